@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { openDatabase, migrate, type Database } from './db/index.ts'
+import type { DB } from './db/types.ts'
+import { registerEnvelope } from './plugins/envelope.ts'
+import { routes } from './routes/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Kysely<DB>
+    database: Database
+  }
+}
+
+/**
+ * A ready server: database migrated, every route registered under /api, the built app (when
+ * configured) at "/". Tests build one per suite and talk to it over HTTP.
+ */
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : {
+      level: config.logLevel,
+      // the token header and bodies never reach the log
+      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]'],
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  })
+  const database = openDatabase(config.databaseUrl)
+  await migrate(database)
+  app.decorate('config', config)
+  app.decorate('database', database)
+  app.decorate('db', database.db)
+  app.decorateRequest('account', null as never)
+  app.addHook('onClose', async () => {
+    await database.close()
+  })
+
+  // the app sends "application/json;charset:utf-8;" — a JSON body all the same
+  app.addContentTypeParser(/^application\/json/, { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const e = new Error('请求格式错误') as Error & { statusCode: number }
+      e.statusCode = 400
+      done(e, undefined)
+    }
+  })
+
+  registerEnvelope(app)
+  await app.register(routes, { prefix: '/api' })
+
+  const uploads = path.join(config.dataDir, 'uploads')
+  fs.mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, { root: uploads, prefix: '/files/', decorateReply: false, index: false })
+
+  if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
+  }
+  return app
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+
+export interface RunningServer {
+  app: FastifyInstance
+  url: string
+  config: Config
+  close(): Promise<void>
+}
+
+const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
+let pgReachable: Promise<boolean> | undefined
+
+/** Whether the PostgreSQL test server answers; in CI it must. */
+export function postgresAvailable(): Promise<boolean> {
+  pgReachable ??= (async () => {
+    const c = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 2000 })
+    try {
+      await c.connect()
+      await c.end()
+      return true
+    } catch (e) {
+      if (process.env.CI) throw new Error(`PostgreSQL is required in CI but not reachable at ${PG_ADMIN_URL}: ${String(e)}`)
+      return false
+    }
+  })()
+  return pgReachable
+}
+
+/** The dialects a suite runs on: SQLite always, PostgreSQL when a server is there. */
+export const dialects = ['sqlite', 'postgres'] as const
+export type TestDialect = (typeof dialects)[number]
+
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qv_test_${crypto.randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: PG_ADMIN_URL })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const u = new URL(PG_ADMIN_URL)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const a = new pg.Client({ connectionString: PG_ADMIN_URL })
+      await a.connect()
+      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await a.end()
+    },
+  }
+}
+
+/**
+ * Starts the real server on a free port with a fresh database (a temp SQLite file, or a new
+ * PostgreSQL database) and its own data folder.
+ */
+export async function startServer(opts: { dialect?: TestDialect; config?: Partial<Config>; seed?: boolean } = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-test-'))
+  let drop = async () => {}
+  let databaseUrl = `sqlite:${path.join(dataDir, 'test.db')}`
+  if (opts.dialect === 'postgres') {
+    const fresh = await freshPostgres()
+    databaseUrl = fresh.url
+    drop = fresh.drop
+  }
+  const config = loadConfig({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    demo: true,
+    ingestKey: 'test-ingest-key',
+    logLevel: 'silent',
+    appDir: '',
+    simulate: false,
+    ...opts.config,
+  })
+  const app = await buildServer(config)
+  if (opts.seed) {
+    const { seedDemo } = await import('../src/seed/index.ts')
+    await seedDemo(app)
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    config,
+    async close() {
+      await app.close()
+      await drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** POST/GET to the API the way the app does, returning the envelope. */
+export async function api(base: string, pathname: string, opts: { method?: string; token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<{ http: number; status: number | string; msg: string; data: any }> {
+  const url = new URL(`/api${pathname}`, base)
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
+  const headers: Record<string, string> = { 'content-type': 'application/json;charset:utf-8;', Accept: 'application/vnd.trading.v1+json' }
+  if (opts.token) headers.token = opts.token
+  const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
+  const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(opts.body ?? {}) })
+  const json = (await res.json()) as { status: number | string; msg: string; data: any }
+  return { http: res.status, ...json }
+}
