@@ -8,6 +8,8 @@ import { openDatabase, migrate, type Database } from './db/index.ts'
 import type { DB } from './db/types.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { routes } from './routes/index.ts'
+import { registerLive } from './live/index.ts'
+import { sitePages } from './routes/config.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,9 +55,17 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       done(e, undefined)
     }
   })
+  // "charset:utf-8;" makes that header an invalid media type, which Fastify refuses before any parser
+  app.addHook('onRequest', async (req) => {
+    const ct = req.headers['content-type']
+    if (typeof ct === 'string' && /^application\/json;charset:/i.test(ct)) req.headers['content-type'] = 'application/json'
+  })
 
   registerEnvelope(app)
+  // the broker on /mqtt of this HTTP server (or a client of MQTT_URL) and app.live
+  await registerLive(app)
   await app.register(routes, { prefix: '/api' })
+  await app.register(sitePages)
 
   const uploads = path.join(config.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })

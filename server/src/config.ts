@@ -6,7 +6,9 @@ export interface Config {
   dataDir: string
   /** "sqlite:<file>" | "sqlite::memory:" | "postgres://…" */
   databaseUrl: string
-  smsGateway: 'outbox'
+  /** "outbox" keeps codes in memory for the demo and tests; "webhook" posts them to SMS_WEBHOOK_URL */
+  smsGateway: 'outbox' | 'webhook'
+  smsWebhookUrl: string
   demo: boolean
   demoPassword: string
   tokenTtlDays: number
@@ -42,7 +44,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     host: env('HOST', '127.0.0.1'),
     dataDir,
     databaseUrl: env('DATABASE_URL', `sqlite:${path.join(dataDir, 'quorvine.db')}`),
-    smsGateway: env('SMS_GATEWAY', 'outbox') as 'outbox',
+    // the outbox makes codes readable over HTTP, so it is the default only for the demo
+    smsGateway: env('SMS_GATEWAY', demo ? 'outbox' : '') as Config['smsGateway'],
+    smsWebhookUrl: env('SMS_WEBHOOK_URL', ''),
     demo,
     demoPassword: env('DEMO_PASSWORD', 'demo123456'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
@@ -54,7 +58,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     simulate: env('SIMULATE', '') === '1',
     ...overrides,
   }
-  if (cfg.smsGateway !== 'outbox') throw new Error(`unknown SMS_GATEWAY "${cfg.smsGateway}"`)
+  if (!cfg.smsGateway) throw new Error('SMS_GATEWAY is not set: use "webhook" with SMS_WEBHOOK_URL, or "outbox" (demo only: codes are readable over HTTP)')
+  if (cfg.smsGateway !== 'outbox' && cfg.smsGateway !== 'webhook') throw new Error(`unknown SMS_GATEWAY "${cfg.smsGateway}"`)
+  if (cfg.smsGateway === 'webhook' && !/^https?:\/\//.test(cfg.smsWebhookUrl)) throw new Error('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL (http:// or https://)')
   return cfg
 }
 
@@ -65,6 +71,9 @@ export function describeConfig(cfg: Config): Record<string, unknown> {
     ...cfg,
     demoPassword: mask(cfg.demoPassword),
     ingestKey: mask(cfg.ingestKey),
+    // a provider URL may carry its API key in the query
+    smsWebhookUrl: cfg.smsWebhookUrl.replace(/\?.*$/, '?***'),
     databaseUrl: cfg.databaseUrl.replace(/\/\/([^:@/]+):([^@/]+)@/, '//$1:***@'),
+    mqttUrl: cfg.mqttUrl.replace(/\/\/([^:@/]+):([^@/]+)@/, '//$1:***@'),
   }
 }

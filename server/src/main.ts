@@ -24,9 +24,10 @@ if (config.demo) {
 await app.listen({ port: config.port, host: config.host })
 const address = `http://${config.host}:${(app.server.address() as { port: number }).port}`
 
+let simulator: { stop(): Promise<void> } | undefined
 if (config.simulate) {
   const { startSimulator } = await import('./simulator/index.ts')
-  startSimulator({ baseUrl: address, ingestKey: config.ingestKey, db: app.db, log: app.log })
+  simulator = startSimulator({ baseUrl: address, ingestKey: config.ingestKey, db: app.db, log: app.log })
 }
 
 // the line a parent process (demo script, e2e harness) waits for
@@ -34,6 +35,9 @@ console.log(`QUORVINE_LISTENING ${address}`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1))
+    // the simulator's last round finishes before the database closes
+    Promise.resolve(simulator?.stop())
+      .then(() => app.close())
+      .then(() => process.exit(0), () => process.exit(1))
   })
 }

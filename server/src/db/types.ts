@@ -35,6 +35,8 @@ export interface SmsCodesTable {
   expiresAt: number
   attempts: number
   usedAt: number | null
+  /** the address that asked for it (002_sms) */
+  ip: Generated<string>
 }
 
 export interface ArchivesTable {
@@ -134,6 +136,9 @@ export interface FallEventsTable {
   endTime: number | null
   x: number
   y: number
+  /** rates measured during the fall (002_live) */
+  heart: Generated<number>
+  breathe: Generated<number>
 }
 
 export interface SleepMonitorsTable {

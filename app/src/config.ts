@@ -1,0 +1,30 @@
+// Build settings. Every value can be overridden by a Vite env variable at build time;
+// the defaults point at the same origin that serves the app.
+const env: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {}
+
+function pick(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim() : fallback
+}
+
+/** Base address of the REST API; every API path is appended to it unchanged. */
+export const root: string = pick(env.VITE_ROOT, '/api')
+
+/**
+ * Address of the broker's WebSocket endpoint. Computed on call because the
+ * same-origin default needs `location`, which Node does not have.
+ */
+export function mqroot(): string {
+  if (env.VITE_MQROOT && env.VITE_MQROOT.trim() !== '') return env.VITE_MQROOT.trim()
+  if (typeof location === 'undefined') return 'ws://127.0.0.1:8080/mqtt'
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
+  return `${scheme}//${location.host}/mqtt`
+}
+
+/** Broker user name of the app's clients (the login token is the password). */
+export const mqttUsername: string = pick(env.VITE_MQTT_USERNAME, 'quorvine-app')
+
+export const userAgreementUrl: string = pick(env.VITE_USER_AGREEMENT_URL, '/legal/user-agreement.html')
+export const privacyPolicyUrl: string = pick(env.VITE_PRIVACY_POLICY_URL, '/legal/privacy-policy.html')
+export const ecgPaperImageUrl: string = pick(env.VITE_ECG_PAPER_IMAGE_URL, '/static/ecg-paper.svg')
+
+export const version = 'v1.1.8'

@@ -1,0 +1,130 @@
+import { root } from '@/config'
+import { hideLoading, nativeToast, showLoading } from '@/platform/ui'
+import { setStorage } from '@/platform/storage'
+import { getToken, TOKEN_KEY } from './token'
+import { toPage } from './navigation'
+import { useAppStore } from '@/store/index'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** The envelope of every server answer. */
+export interface ApiResponse {
+  status: number | string
+  msg?: string
+  data?: any
+}
+
+/** What a call gives when the server could not be reached or sent no readable envelope. */
+export interface EmptyEnvelope {
+  status?: undefined
+  msg?: undefined
+  data?: undefined
+}
+
+export type RequestOutcome = ApiResponse | EmptyEnvelope | undefined
+
+export interface RequestOptions {
+  /** API path, appended to `root`. */
+  url: string
+  data?: Record<string, any>
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | string
+  /** Show the modal loading mask while the call runs. */
+  loading?: boolean
+  /** false: never show the server's message. */
+  toast?: boolean
+  /** false: an expired-login answer does not log the user out. */
+  login?: boolean
+}
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+const EXPIRED = new Set([4006, 403, 401])
+
+function queryOf(data: Record<string, any>): string {
+  return Object.entries(data)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value ?? ''))}`)
+    .join('&')
+}
+
+async function send(address: string, init: RequestInit): Promise<unknown> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const response = await fetch(address, { ...init, signal: controller.signal })
+    const text = await response.text()
+    return JSON.parse(text) as unknown
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function logOut(): void {
+  setStorage(TOKEN_KEY, '')
+  setStorage('user_info', '')
+  void toPage('/pages/login/login?guoqi=guoqi')
+  try {
+    useAppStore().storeSet('user_info', {})
+  } catch {
+    // no store yet (before start-up finished): the stored key is already empty
+  }
+}
+
+/**
+ * The one way to call the server. Never fails towards its caller: the outcome is the
+ * envelope, an empty envelope (transport failure, unreadable body) or undefined
+ * (the login expired and the user was sent to the login page).
+ */
+export async function request(options: RequestOptions): Promise<RequestOutcome> {
+  const data = options.data ?? {}
+  const method = (options.method ?? 'GET').toUpperCase()
+  const token = getToken()
+  const headers: Record<string, string> = {
+    'content-type': 'application/json;charset:utf-8;',
+    Accept: 'application/vnd.trading.v1+json',
+  }
+  if (token) headers.token = token
+
+  let address = root + options.url
+  const init: RequestInit = { method, headers }
+  if (method === 'GET') {
+    const query = queryOf(data)
+    if (query) address += (address.includes('?') ? '&' : '?') + query
+  } else {
+    init.body = JSON.stringify(data)
+  }
+
+  const masked = options.loading === true
+  if (masked) showLoading()
+  let body: unknown
+  try {
+    body = await send(address, init)
+  } catch {
+    return {} // no connection, time-out or a body that is not JSON
+  } finally {
+    if (masked) hideLoading()
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {}
+
+  const envelope = body as ApiResponse
+  const status = Number(envelope.status)
+  try {
+    if (EXPIRED.has(status)) {
+      if (options.login !== false && token) {
+        logOut()
+        return undefined
+      }
+      return envelope
+    }
+    if (status !== 200 && envelope.msg && options.toast !== false) nativeToast(String(envelope.msg))
+  } catch (error) {
+    console.error(error)
+  }
+  return envelope
+}
+
+/** True when an answer is present and its status is 200 ("200" counts too). */
+export function rsuccess(res: unknown): res is ApiResponse {
+  if (!res || typeof res !== 'object') return false
+  const status = (res as { status?: unknown }).status
+  return status !== undefined && status !== null && Number(status) === 200
+}

@@ -1,0 +1,119 @@
+import { AppGlobals, type LiveChannel } from './globals'
+import { hasToken, TOKEN_KEY } from './token'
+import { getLaunchArguments, readLaunch, setLaunchArguments, takeHashArguments } from '@/platform/launch'
+import { attachHistory, currentPage, reLaunch, runHide, runShow } from '@/platform/pages'
+import { setStorage } from '@/platform/storage'
+import { getSystemInfo, lockPortrait } from '@/platform/system'
+import { entryPage } from '@/routes'
+import type { AppStore } from '@/store/index'
+
+/** Status bar, header bar and safe area, read again on every return to the front. */
+export function readSystem(): void {
+  const info = getSystemInfo()
+  AppGlobals.statusBar = info.statusBarHeight
+  AppGlobals.safeArea = info.safeAreaBottom ?? 0
+  AppGlobals.customBar = info.statusBarHeight + 50
+}
+
+/**
+ * The page a launch link asks for: "anything?path=/pages/x/y&a=1" → "/pages/x/y?a=1".
+ * null when the text is not exactly two pieces around "?" or has no usable path.
+ */
+export function linkTarget(args: string): string | null {
+  const pieces = args.split('?')
+  if (pieces.length !== 2) return null
+  const pairs = pieces[1]
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      return eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)]
+    })
+  const at = pairs.findIndex(([key]) => key === 'path')
+  if (at < 0 || pairs[at][1] === '') return null
+  const path = pairs[at][1]
+  const rest = pairs.filter((_, i) => i !== at).map(([key, value]) => `${key}=${value}`)
+  return `${path}?${rest.join('&')}`
+}
+
+/** Foreground steps; returns whether a launch link replaced the pages. */
+export function foreground(): boolean {
+  readSystem()
+  const args = getLaunchArguments()
+  if (args === '') return false
+  const target = linkTarget(args)
+  setLaunchArguments('') // one link is acted on once
+  if (target) void reLaunch(target)
+  return target !== null
+}
+
+interface LiveModule {
+  installLiveChannel?: () => void
+  default?: LiveChannel
+}
+const liveModules = import.meta.glob<LiveModule>('../utils/mqtt.ts')
+
+/**
+ * Loads the live channel's module (its own chunk: the broker client stays out of the
+ * first screen). The module places itself in AppGlobals 1300 ms after start; a module
+ * that only exports the channel is placed here at that time.
+ */
+export function scheduleLiveChannel(delayMs = 1300): void {
+  const load = Object.values(liveModules)[0]
+  if (!load) return
+  const started = Date.now()
+  load()
+    .then((mod) => {
+      if (mod.installLiveChannel) {
+        mod.installLiveChannel()
+        return
+      }
+      const channel = mod.default
+      if (channel) setTimeout(() => (AppGlobals.mqtt = channel), Math.max(0, delayMs - (Date.now() - started)))
+    })
+    .catch((error) => console.error(error))
+}
+
+/** Store refresh 200 ms after start; the user and family only when a token was stored before launch. */
+export function scheduleRefresh(store: AppStore, hadToken: boolean): void {
+  if (hadToken) {
+    setTimeout(() => {
+      void store.refresh_user()
+      void store.refresh_user_list()
+    }, 200)
+  }
+  setTimeout(() => void store.refresh(), 200)
+}
+
+/** Reads the launch query: a token in it is stored (the address bar has already lost it). */
+export function applyLaunchOptions(): void {
+  const options = readLaunch()
+  if (options.token) setStorage(TOKEN_KEY, options.token)
+}
+
+/** Start-up after the store and the shared page context exist. */
+export function startApp(store: AppStore): void {
+  scheduleLiveChannel()
+  scheduleRefresh(store, hasToken())
+  applyLaunchOptions()
+  attachHistory()
+  const relaunched = foreground()
+  setTimeout(lockPortrait, 10)
+  if (!relaunched) void reLaunch(entryPage)
+
+  document.addEventListener('visibilitychange', () => {
+    const page = currentPage()
+    if (document.visibilityState === 'hidden') {
+      if (page) runHide(page)
+      return
+    }
+    foreground()
+    const now = currentPage()
+    if (now?.mounted) runShow(now)
+  })
+  // A link opened while the app runs only changes the hash.
+  window.addEventListener('hashchange', () => {
+    takeHashArguments()
+    foreground()
+  })
+}

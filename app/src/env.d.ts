@@ -1,0 +1,26 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ROOT?: string
+  readonly VITE_MQROOT?: string
+  readonly VITE_MQTT_USERNAME?: string
+  readonly VITE_USER_AGREEMENT_URL?: string
+  readonly VITE_PRIVACY_POLICY_URL?: string
+  readonly VITE_ECG_PAPER_IMAGE_URL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}
+
+interface Window {
+  /** Set by browser journeys: turns animations off and exposes the navigation hooks. */
+  __QUORVINE_E2E__?: boolean
+  __quorvine?: Record<string, unknown>
+}

@@ -1,0 +1,27 @@
+import mitt, { type Handler } from 'mitt'
+
+// The app-wide event bus: named events carrying one payload.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyHandler = Handler<any>
+
+const emitter = mitt<Record<string, unknown>>()
+
+export const bus = {
+  emit(name: string, payload?: unknown): void {
+    emitter.emit(name, payload)
+  },
+  on(name: string, fn: AnyHandler): void {
+    emitter.on(name, fn)
+  },
+  /** Without fn every handler of the event is removed. */
+  off(name: string, fn?: AnyHandler): void {
+    emitter.off(name, fn)
+  },
+  once(name: string, fn: AnyHandler): void {
+    const wrapper: AnyHandler = (payload) => {
+      emitter.off(name, wrapper)
+      fn(payload)
+    }
+    emitter.on(name, wrapper)
+  },
+}

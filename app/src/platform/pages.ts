@@ -1,0 +1,319 @@
+import { markRaw, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { findRoute, type RouteRecord } from '@/routes'
+
+// The page stack, as a phone keeps it: every open page stays mounted while covered,
+// tab pages stay mounted while another tab shows, closing a page unmounts it.
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type LoadHook = (query: Record<string, string>) => void
+export type PlainHook = () => void
+export type ScrollHook = (event: { scrollTop: number }) => void
+
+export interface PageHooks {
+  load: LoadHook[]
+  show: PlainHook[]
+  hide: PlainHook[]
+  unload: PlainHook[]
+  reachBottom: PlainHook[]
+  pageScroll: ScrollHook[]
+}
+
+export interface PageEntry {
+  id: number
+  /** Route path with a leading slash, e.g. "/pages/index/index". */
+  route: string
+  /** The address it was opened with. */
+  url: string
+  /** Load options: the pairs of the address's query, not decoded. */
+  query: Record<string, string>
+  options: Record<string, string>
+  record: RouteRecord
+  component: Component
+  tab: boolean
+  hooks: PageHooks
+  scrollEl: HTMLElement | null
+  mounted: boolean
+  shown: boolean
+  closed: boolean
+}
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+export const pageState = shallowReactive({
+  stack: [] as PageEntry[],
+  /** Tab pages loaded so far; they stay mounted until the whole stack is closed. */
+  tabs: [] as PageEntry[],
+})
+
+let nextId = 1
+
+/** Splits "path?k=v&k2=v2" into the path and its pairs (split at the first "=", nothing decoded). */
+export function parseUrl(url: string): { path: string; query: Record<string, string> } {
+  const at = url.indexOf('?')
+  const rawPath = at < 0 ? url : url.slice(0, at)
+  const path = rawPath.startsWith('/') ? rawPath : `/${rawPath}`
+  const query: Record<string, string> = {}
+  if (at >= 0) {
+    for (const pair of url.slice(at + 1).split('&')) {
+      if (pair === '') continue
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      if (key !== '') query[key] = eq < 0 ? '' : pair.slice(eq + 1)
+    }
+  }
+  return { path, query }
+}
+
+function top(): PageEntry | undefined {
+  return pageState.stack[pageState.stack.length - 1]
+}
+
+export function currentPage(): PageEntry | undefined {
+  return top()
+}
+
+function run<T extends (...args: any[]) => void>(list: T[], ...args: Parameters<T>): void {
+  for (const fn of [...list]) {
+    try {
+      fn(...args)
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}
+
+export function runShow(entry: PageEntry): void {
+  if (entry.shown || entry.closed) return
+  entry.shown = true
+  run(entry.hooks.show)
+}
+
+export function runHide(entry: PageEntry): void {
+  if (!entry.shown) return
+  entry.shown = false
+  run(entry.hooks.hide)
+}
+
+async function createEntry(url: string): Promise<PageEntry | null> {
+  const { path, query } = parseUrl(url)
+  const record = findRoute(path)
+  if (!record) {
+    console.warn(`no such page: ${path}`)
+    return null
+  }
+  const mod = await record.component()
+  return {
+    id: nextId++,
+    route: record.path,
+    url,
+    query,
+    options: query,
+    record,
+    component: markRaw(mod.default),
+    tab: record.tab === true,
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pageScroll: [] },
+    scrollEl: null,
+    mounted: false,
+    shown: false,
+    closed: false,
+  }
+}
+
+/** Puts the new stack (and tab set) in place and runs hide/show on the pages concerned. */
+async function commit(stack: PageEntry[], tabs: PageEntry[] = pageState.tabs): Promise<void> {
+  const keep = new Set([...stack, ...tabs])
+  for (const entry of [...pageState.stack, ...pageState.tabs]) {
+    if (!keep.has(entry)) entry.closed = true
+  }
+  const newTop = stack[stack.length - 1]
+  for (const entry of [...pageState.stack, ...pageState.tabs]) {
+    if (entry !== newTop && !entry.closed) runHide(entry)
+  }
+  pageState.tabs = tabs
+  pageState.stack = stack
+  await nextTick()
+  // A page just created shows itself once mounted; an uncovered one is shown here.
+  if (newTop && newTop.mounted) runShow(newTop)
+}
+
+// Navigation calls run one after another, in the order they were made.
+let queue: Promise<unknown> = Promise.resolve()
+function enqueue(op: () => Promise<void>): Promise<void> {
+  const next = queue.then(op).catch((error) => console.error(error))
+  queue = next
+  return next
+}
+
+function isTabPath(url: string): boolean {
+  return findRoute(parseUrl(url).path)?.tab === true
+}
+
+export function navigateTo(url: string): Promise<void> {
+  if (isTabPath(url)) return switchTab(url)
+  return enqueue(async () => {
+    const entry = await createEntry(url)
+    if (!entry) return
+    await commit([...pageState.stack, entry])
+    if (pageState.stack.length > 1) historyPush()
+  })
+}
+
+export function redirectTo(url: string): Promise<void> {
+  if (isTabPath(url)) return switchTab(url)
+  return enqueue(async () => {
+    const entry = await createEntry(url)
+    if (!entry) return
+    await commit([...pageState.stack.slice(0, -1), entry])
+  })
+}
+
+export function navigateBack(delta = 1): Promise<void> {
+  return enqueue(async () => {
+    const count = Math.min(Math.max(1, delta), pageState.stack.length - 1)
+    if (count <= 0) return
+    await commit(pageState.stack.slice(0, -count))
+    await historyBack(count)
+  })
+}
+
+export function reLaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const entry = await createEntry(url)
+    if (!entry) return
+    await commit([entry], entry.tab ? [entry] : [])
+    await historyCollapse()
+  })
+}
+
+export function switchTab(url: string): Promise<void> {
+  return enqueue(async () => {
+    const { path } = parseUrl(url)
+    const record = findRoute(path)
+    if (!record?.tab) {
+      console.warn(`not a tab page: ${path}`)
+      return
+    }
+    let entry = pageState.tabs.find((t) => t.route === record.path)
+    let tabs = pageState.tabs
+    if (!entry) {
+      const created = await createEntry(record.path)
+      if (!created) return
+      entry = created
+      tabs = [...tabs, entry]
+    }
+    await commit([entry], tabs)
+    await historyCollapse()
+  })
+}
+
+/** The open pages, bottom first. */
+export function getCurrentPages(): PageEntry[] {
+  return [...pageState.stack]
+}
+
+/** Every page that is mounted now, in the order they were opened (keeps DOM order stable). */
+export function mountedPages(): PageEntry[] {
+  const all = new Map<number, PageEntry>()
+  for (const entry of [...pageState.tabs, ...pageState.stack]) all.set(entry.id, entry)
+  return [...all.values()].sort((a, b) => a.id - b.id)
+}
+
+/** Scrolls the current page to `top` px over `durationMs`. */
+export function pageScrollTo(topPx: number, durationMs = 300): void {
+  const el = top()?.scrollEl
+  if (!el) return
+  const start = el.scrollTop
+  if (durationMs <= 0 || typeof requestAnimationFrame === 'undefined') {
+    el.scrollTop = topPx
+    return
+  }
+  const began = performance.now()
+  const step = (now: number) => {
+    const t = Math.min(1, (now - began) / durationMs)
+    el.scrollTop = start + (topPx - start) * t
+    if (t < 1) requestAnimationFrame(step)
+  }
+  requestAnimationFrame(step)
+}
+
+/** Test and shell support: forget every page without unmount bookkeeping. */
+export function resetPages(): void {
+  for (const entry of [...pageState.stack, ...pageState.tabs]) entry.closed = true
+  pageState.stack = []
+  pageState.tabs = []
+  queue = Promise.resolve()
+}
+
+export function whenIdle(): Promise<unknown> {
+  return queue
+}
+
+// ---- Browser history, kept in step with the stack -------------------------------
+// Each page above the bottom one owns one history entry, so the browser's back
+// gesture pops one page; on the bottom page (a tab page is a quit page) it leaves.
+
+let historyOn = false
+let depth = 0
+let pendingPop: (() => void) | null = null
+
+function historyPush(): void {
+  if (!historyOn) return
+  depth++
+  history.pushState({ qv: depth }, '')
+}
+
+function historyGo(delta: number): Promise<void> {
+  if (!historyOn || delta === 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      if (pendingPop === done) pendingPop = null
+      resolve()
+    }
+    pendingPop = done
+    history.go(delta)
+    setTimeout(done, 400) // a browser that never reports the move must not stall navigation
+  })
+}
+
+async function historyBack(count: number): Promise<void> {
+  if (!historyOn) return
+  const steps = Math.min(count, depth)
+  depth -= steps
+  await historyGo(-steps)
+}
+
+async function historyCollapse(): Promise<void> {
+  if (!historyOn) return
+  const steps = depth
+  depth = 0
+  await historyGo(-steps)
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (pendingPop) {
+    pendingPop()
+    return
+  }
+  const state = event.state as { qv?: number } | null
+  const target = typeof state?.qv === 'number' ? state.qv : 0
+  if (target < depth) {
+    const count = depth - target
+    depth = target
+    void enqueue(async () => {
+      const keep = Math.max(1, pageState.stack.length - count)
+      await commit(pageState.stack.slice(0, keep))
+    })
+  } else if (target > depth) {
+    // Forward to a page that was closed: it cannot come back, so undo the move.
+    void historyGo(depth - target)
+  }
+}
+
+/** Starts keeping the History API in step with the stack. */
+export function attachHistory(): void {
+  if (historyOn || typeof window === 'undefined') return
+  historyOn = true
+  depth = 0
+  history.replaceState({ qv: 0 }, '')
+  window.addEventListener('popstate', onPopState)
+}

@@ -1,0 +1,135 @@
+import { defineStore } from 'pinia'
+import { getStorage, setStorage } from '@/platform/storage'
+import { hasToken } from '@/core/token'
+import { request, rsuccess } from '@/core/request'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export interface FamilyMember {
+  id?: number | string
+  userId?: number | string
+  membersname?: string
+  picture?: string
+  age?: number | string
+  sex?: number | string
+  [key: string]: any
+}
+
+export interface FallRadar {
+  uid: string
+  room?: string
+  name?: string
+  [key: string]: any
+}
+
+export interface TrackPoint {
+  x: number
+  y: number
+  fallStatus?: number | string
+}
+
+export interface UserRecord {
+  id?: number | string
+  name?: string
+  membersname?: string
+  phone?: string
+  idCard?: string
+  avatarUrl?: string
+  createTime?: number
+  isShop?: number | string | boolean
+  [key: string]: any
+}
+
+export interface AppState {
+  user_info: UserRecord
+  CONFIG: Record<string, any>
+  user_list: FamilyMember[]
+  checked_user: FamilyMember
+  fall_list: FallRadar[]
+  fall_checked_uid: string
+  fall_dot_list_obj: Record<string, TrackPoint[]>
+}
+
+export type StoreField = keyof AppState
+
+function isEmpty(value: unknown): boolean {
+  return value === '' || value === null || value === undefined
+}
+
+/** The persisted value of a key, or the field's initial value when the key holds nothing. */
+function persisted<T>(key: string, initial: T): T {
+  const value = getStorage(key)
+  return isEmpty(value) ? initial : (value as T)
+}
+
+function emptyData(data: unknown): boolean {
+  if (isEmpty(data)) return true
+  if (Array.isArray(data)) return data.length === 0
+  return typeof data === 'object' && Object.keys(data as object).length === 0
+}
+
+export const useAppStore = defineStore('app', {
+  state: (): AppState => ({
+    user_info: persisted('user_info', {}),
+    CONFIG: persisted('CONFIG', {}),
+    user_list: persisted('user_list', []),
+    checked_user: persisted('checked_user', {}),
+    fall_list: persisted('fall_list', []),
+    fall_checked_uid: persisted('fall_checked_uid', ''),
+    fall_dot_list_obj: persisted('fall_dot_list_obj', {}),
+  }),
+  actions: {
+    /** The store's only mutation: replaces a field whole, and with persist also its stored key. */
+    storeSet<K extends StoreField>(name: K | string, value: AppState[K] | unknown, persist = false): void {
+      ;(this as unknown as Record<string, unknown>)[name] = value
+      if (persist) setStorage(name, value)
+    },
+
+    async refresh(): Promise<void> {
+      const res = await request({ url: '/config/configList' })
+      if (!rsuccess(res)) return
+      this.storeSet('CONFIG', emptyData(res.data) ? {} : res.data, true)
+    },
+
+    async refresh_user(): Promise<void> {
+      if (!hasToken()) return
+      const res = await request({ url: '/user/info', toast: false })
+      if (!rsuccess(res)) return
+      this.storeSet('user_info', emptyData(res.data) ? {} : res.data, true)
+    },
+
+    async refresh_user_list(): Promise<void> {
+      if (!hasToken()) return
+      const res = await request({ url: '/archives/getHomeList', method: 'POST', toast: false, login: false })
+      if (!rsuccess(res)) return
+      const list: FamilyMember[] = Array.isArray(res.data) ? res.data : []
+      this.storeSet('user_list', list, true)
+      const checked = this.checked_user
+      if (isEmpty(checked?.id) && list.length > 0) {
+        this.storeSet('checked_user', list[0], true)
+      } else if (list.length > 0) {
+        const fresh = list.find((member) => String(member.id) === String(checked.id))
+        if (fresh) this.storeSet('checked_user', fresh, true)
+      } else {
+        this.storeSet('checked_user', {}, true)
+      }
+    },
+
+    async refresh_fall_list(): Promise<void> {
+      if (!hasToken()) return
+      const res = await request({ url: '/equipmentFall/getList', method: 'POST', toast: false, login: false })
+      if (!rsuccess(res)) return
+      if (Array.isArray(res.data) && res.data.length > 0) {
+        const list: FallRadar[] = res.data.map((radar: FallRadar) => ({ ...radar, name: radar.room }))
+        this.storeSet('fall_list', list, true)
+        if (isEmpty(this.fall_checked_uid)) this.storeSet('fall_checked_uid', list[0].uid, true)
+      } else {
+        this.storeSet('fall_list', [], true)
+        // Only the stored choice and tracks are emptied; memory keeps them until the next start.
+        setStorage('fall_checked_uid', '')
+        setStorage('fall_dot_list_obj', {})
+      }
+    },
+  },
+})
+
+export type AppStore = ReturnType<typeof useAppStore>

@@ -1,0 +1,223 @@
+import { markRaw } from 'vue'
+import * as config from '@/config'
+import { AppGlobals } from '@/core/globals'
+import { bus } from '@/platform/events'
+import { getStorage } from '@/platform/storage'
+import { useAppStore } from '@/store/index'
+
+// The live data channel: one broker connection for the member and the radar on screen.
+// Every message becomes an update record, published app-wide as "refre_index".
+
+/** One key of the dashboard record with its new value (or nothing for an unknown kind). */
+export type UpdateRecord = Record<string, unknown>
+
+type Payload = Record<string, unknown>
+
+const kindMap: Record<string, (p: Payload) => UpdateRecord> = {
+  bloodPressure: (p) => ({ bloodPressure: { bpSp: p.bpSp, bpDp: p.bpDp } }),
+  bodyFat: (p) => ({ body: { fatFate: p.bfFatFate, weight: p.bfWeight } }),
+  bloodOxygen: (p) => ({ bloodOxygen: p.measureData }),
+  uricAcid: (p) => ({ uricAcid: p.measureData }),
+  cholesterol: (p) => ({ cholesterol: p.measureData }),
+  temperature: (p) => ({ temperature: p.temperature }),
+  sugar: (p) => ({ bloodSugar: p.measureData }),
+  ecg: (p) => ({ ecg: p.measureData }),
+  sleep: (p) => ({
+    sleep: {
+      status: p.status,
+      inbedStatus: p.inbed_status,
+      sleepStage: p.sleep_stage,
+      sleepStageChanged: p.sleep_stage_changed,
+      breath: p.breath,
+      heart: p.heart,
+    },
+  }),
+}
+
+function isPlainObject(v: unknown): v is Payload {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * The update record of one message, or null when the payload cannot be read
+ * (not JSON, or not a JSON object) and the message is to be dropped.
+ */
+export function updateRecord(topic: string, payload: string | Uint8Array, fallTopic: string | null): UpdateRecord | null {
+  const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (fallTopic !== null && topic === fallTopic) {
+    if (parsed === null || (isPlainObject(parsed) && Object.keys(parsed).length === 0)) return { fall_info: null }
+    return isPlainObject(parsed) ? { fall_info: parsed } : null
+  }
+  if (!isPlainObject(parsed)) return null
+  const kind = topic.slice(topic.lastIndexOf('/') + 1)
+  const build = Object.prototype.hasOwnProperty.call(kindMap, kind) ? kindMap[kind] : undefined
+  return build ? build(parsed) : {}
+}
+
+/** The part of mqtt.js's client that the channel uses. */
+export interface LiveClient {
+  on(event: 'connect' | 'reconnect' | 'close' | 'offline', fn: () => void): unknown
+  on(event: 'error', fn: (err: Error) => void): unknown
+  on(event: 'message', fn: (topic: string, payload: Uint8Array) => void): unknown
+  subscribe(topic: string, cb: (err?: Error | null) => void): unknown
+  end(force?: boolean): unknown
+}
+
+export interface ConnectOptions {
+  clientId: string
+  username: string
+  password: string
+  connectTimeout: number
+}
+
+export type ConnectFn = (url: string, options: ConnectOptions) => LiveClient
+
+export interface LiveChoice {
+  userId: string | number | null | undefined
+  fallUid: string | null | undefined
+}
+
+export interface LiveChannelDeps {
+  /** Loads the MQTT library on first use (kept out of the first screen's bundle). */
+  loadConnect(): Promise<ConnectFn>
+  /** The member and radar on screen at the moment of `init`. */
+  choice(): LiveChoice
+  brokerUrl(): string
+  username(): string
+  password(): string
+  publish(record: UpdateRecord): void
+  log?(...args: unknown[]): void
+}
+
+export interface LiveChannel {
+  init(): void
+}
+
+export const CONNECT_DELAY_MS = 200
+export const CONNECT_TIMEOUT_MS = 5000
+
+// Every installation gets its own suffix: two phones following the same member
+// must not share a client id, or the broker keeps closing one for the other.
+const installSuffix = Math.random().toString(16).slice(2, 10)
+
+export function clientIdFor(userId: string | number, suffix = installSuffix): string {
+  return `sub${userId}_${suffix}`
+}
+
+export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
+  const log = deps.log ?? ((...args: unknown[]) => console.log(...args))
+  let client: LiveClient | null = null
+  let timer: ReturnType<typeof setTimeout> | null = null
+  // Bumped by every init: a connect that finishes for an older init is thrown away.
+  let generation = 0
+
+  function close(): void {
+    if (timer !== null) {
+      clearTimeout(timer)
+      timer = null
+    }
+    if (client) {
+      const old = client
+      client = null
+      old.end(true)
+    }
+  }
+
+  function init(): void {
+    generation += 1
+    const mine = generation
+    close()
+    const { userId, fallUid } = deps.choice()
+    if (userId === undefined || userId === null || userId === '') return
+    const memberTopic = `data/${userId}/#`
+    const fallTopic = fallUid ? `data/fall/${fallUid}` : null
+    const options: ConnectOptions = {
+      clientId: clientIdFor(userId),
+      username: deps.username(),
+      password: deps.password(),
+      connectTimeout: CONNECT_TIMEOUT_MS,
+    }
+    timer = setTimeout(() => {
+      timer = null
+      void deps.loadConnect().then(
+        (connect) => {
+          if (mine !== generation) return
+          const c = connect(deps.brokerUrl(), options)
+          client = c
+          c.on('connect', () => {
+            const report = (topic: string) => (err?: Error | null) => {
+              if (err) log('订阅失败', topic, err.message)
+            }
+            c.subscribe(memberTopic, report(memberTopic))
+            if (fallTopic) c.subscribe(fallTopic, report(fallTopic))
+          })
+          c.on('reconnect', () => log('正在重连...'))
+          c.on('error', (err) => log('连接失败...', err?.message ?? err))
+          c.on('close', () => log('连接断开'))
+          c.on('message', (topic, payload) => {
+            if (client !== c) return
+            const record = updateRecord(topic, payload, fallTopic)
+            if (record) deps.publish(record)
+          })
+        },
+        (err: unknown) => log('连接失败...', err),
+      )
+    }, CONNECT_DELAY_MS)
+  }
+
+  return { init }
+}
+
+function brokerAddress(): string {
+  // The setting may be a fixed address or computed from the page's origin.
+  const value = config.mqroot as unknown as string | (() => string)
+  return typeof value === 'function' ? value() : value
+}
+
+function tokenText(): string {
+  const token = getStorage('ACCESS_TOKEN')
+  return typeof token === 'string' ? token : ''
+}
+
+let appChannel: LiveChannel | null = null
+
+/** The app's channel, wired to the store, the event bus and the real broker. */
+export function liveChannel(): LiveChannel {
+  if (!appChannel) {
+    appChannel = markRaw(
+      createLiveChannel({
+        loadConnect: async () => {
+          const mod = await import('mqtt')
+          const connect = (mod.connect ?? (mod as unknown as { default: typeof mod }).default.connect) as unknown as ConnectFn
+          return connect
+        },
+        choice: () => {
+          const store = useAppStore()
+          const member = (store.checked_user ?? {}) as { userId?: string | number }
+          return { userId: member.userId, fallUid: store.fall_checked_uid as string }
+        },
+        brokerUrl: brokerAddress,
+        username: () => config.mqttUsername,
+        password: tokenText,
+        publish: (record) => bus.emit('refre_index', record),
+      }),
+    )
+  }
+  return appChannel
+}
+
+export const PLACEMENT_DELAY_MS = 1300
+
+/** Start-up: the channel places itself in AppGlobals 1300 ms after the app starts. */
+export function installLiveChannel(): void {
+  const channel = liveChannel()
+  setTimeout(() => {
+    ;(AppGlobals as { mqtt?: unknown }).mqtt = channel
+  }, PLACEMENT_DELAY_MS)
+}

@@ -1,0 +1,151 @@
+import { test, expect, openSignedIn, type E2EServer } from './harness'
+import type { Page } from '@playwright/test'
+
+// The home dashboard against the real server and the real broker: values from the server,
+// readings and falls arriving live over MQTT, and the member picker.
+
+interface Member {
+  userId: number
+  membersname: string
+}
+
+async function members(server: E2EServer, token: string): Promise<Member[]> {
+  const r = await server.api('/archives/getHomeList', { method: 'POST', token, body: {} })
+  return r.data as Member[]
+}
+
+async function dashboardOf(server: E2EServer, token: string, userId: number) {
+  const r = await server.api('/detection/indexData', { token, body: { userId } })
+  expect(Number(r.status)).toBe(200)
+  return r.data
+}
+
+const tile = (page: Page, key: string) => page.getByTestId(`value-${key}`)
+
+/**
+ * Proves the live channel is subscribed: a reading is sent every 400 ms until one shows up.
+ * Until the channel has connected (about 2.2 s after the page shows), readings go unseen.
+ */
+async function waitForLive(page: Page, send: () => Promise<unknown>, seen: () => Promise<boolean>) {
+  await expect
+    .poll(
+      async () => {
+        await send()
+        return seen()
+      },
+      { timeout: 15_000, intervals: [400] },
+    )
+    .toBe(true)
+}
+
+test('the dashboard shows the seeded values and a new reading appears live within a second', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  const [first] = await members(server, token)
+  const seeded = await dashboardOf(server, token, first.userId)
+  expect(seeded.bloodPressure.bpSp).not.toBe('----')
+
+  await expect(page.getByTestId('member-name')).toHaveText(first.membersname)
+  await expect(tile(page, 'bloodPressure')).toHaveText(`${seeded.bloodPressure.bpSp}/${seeded.bloodPressure.bpDp}mmHg`)
+  await expect(tile(page, 'ecg')).toHaveText(`${seeded.ecg}bpm`)
+  await expect(tile(page, 'bloodSugar')).toHaveText(`${seeded.bloodSugar}mmol/L`)
+  await expect(tile(page, 'temperature')).toHaveText(`${seeded.temperature}°C`)
+  await expect(tile(page, 'body')).toHaveText(`${seeded.body.fatFate}/${seeded.body.weight}`)
+  await expect(tile(page, 'bloodOxygen')).toContainText('%')
+
+  await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true))
+
+  // warm-up readings prove the subscription, then the one that is timed
+  await waitForLive(
+    page,
+    () => server.ingest('measurement', { userId: first.userId, kind: 'ecg', measureData: 66 }),
+    async () => (await tile(page, 'ecg').textContent()) === '66bpm',
+  )
+  const answer = await server.ingest('measurement', { userId: first.userId, kind: 'bloodPressure', bpSp: 150, bpDp: 85 })
+  expect(Number(answer.status)).toBe(200)
+  await expect(tile(page, 'bloodPressure')).toHaveText('150/85mmHg', { timeout: 1000 })
+
+  await server.ingest('measurement', { userId: first.userId, kind: 'bloodOxygen', measureData: 0.954 })
+  await expect(tile(page, 'bloodOxygen')).toHaveText('95.4%', { timeout: 1000 })
+
+  expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true)
+})
+
+test('a fall reported by the chosen radar turns the status to 跌倒 and adds a red point', async ({ page, server }) => {
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('room-picker')).toContainText('卧室')
+  const status = page.getByTestId('fall-status')
+  await expect(status).toHaveText('正常')
+
+  const uid = 'QV-R-1001'
+  await waitForLive(
+    page,
+    () => server.ingest('fall', { uid, x: 10, y: 10, fallStatus: 1, breathe: 21, heart: 123 }),
+    async () => (await page.getByTestId('panel-heart').textContent().catch(() => '')) === '123次/分',
+  )
+  await expect(page.locator('[data-testid="track-dot"][data-fall="1"]')).toHaveCount(0)
+
+  const answer = await server.ingest('fall', { uid, x: 15, y: -8, fallStatus: 2, breathe: 24, heart: 110 })
+  expect(Number(answer.status)).toBe(200)
+  await expect(status).toHaveText('跌倒', { timeout: 1000 })
+  await expect(page.getByTestId('panel-heart')).toHaveText('110次/分')
+  await expect(page.getByTestId('panel-breathe')).toHaveText('24次/分')
+  const red = page.locator('[data-testid="track-dot"][data-fall="1"]')
+  await expect(red).toHaveCount(1)
+  await expect(red).toHaveCSS('background-color', 'rgb(255, 79, 79)')
+  // (15, -8) in tenths of a metre lies right of and below the radar at the plot's centre
+  const plot = (await page.getByTestId('track-plot').boundingBox())!
+  const dot = (await red.boundingBox())!
+  expect(dot.x + dot.width / 2).toBeGreaterThan(plot.x + plot.width / 2)
+  expect(dot.y + dot.height / 2).toBeGreaterThan(plot.y + plot.height / 2)
+
+  // a position the radar could not fix changes nothing
+  const dots = await page.getByTestId('track-dot').count()
+  await server.ingest('fall', { uid, x: 127, y: 127, fallStatus: 1, breathe: 30, heart: 90 })
+  await page.waitForTimeout(600)
+  await expect(page.getByTestId('track-dot')).toHaveCount(dots)
+  await expect(status).toHaveText('跌倒')
+  await expect(page.getByTestId('panel-heart')).toHaveText('110次/分')
+})
+
+test('switching the member shows that member and the live channel follows', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  const list = await members(server, token)
+  const [first, second] = list
+  const before = await dashboardOf(server, token, first.userId)
+  const after = await dashboardOf(server, token, second.userId)
+  expect(`${after.bloodPressure.bpSp}/${after.bloodPressure.bpDp}`).not.toBe(`${before.bloodPressure.bpSp}/${before.bloodPressure.bpDp}`)
+
+  await expect(tile(page, 'bloodPressure')).toHaveText(`${before.bloodPressure.bpSp}/${before.bloodPressure.bpDp}mmHg`)
+  await page.getByTestId('member-switch').tap()
+  const picker = page.getByTestId('users-picker')
+  await expect(picker.locator('.users-name')).toHaveText(list.map((m) => m.membersname))
+  await picker.getByText(second.membersname, { exact: true }).tap()
+  await expect(picker).toHaveCount(0)
+
+  await expect(page.getByTestId('member-name')).toHaveText(second.membersname)
+  await expect(tile(page, 'bloodPressure')).toHaveText(`${after.bloodPressure.bpSp}/${after.bloodPressure.bpDp}mmHg`)
+  await expect(tile(page, 'ecg')).toHaveText(`${after.ecg}bpm`)
+
+  await waitForLive(
+    page,
+    () => server.ingest('measurement', { userId: second.userId, kind: 'uricAcid', measureData: 333 }),
+    async () => (await tile(page, 'uricAcid').textContent()) === '333umol/L',
+  )
+  // the former member's readings no longer reach the dashboard
+  await server.ingest('measurement', { userId: first.userId, kind: 'temperature', temperature: 39.9 })
+  await server.ingest('measurement', { userId: second.userId, kind: 'temperature', temperature: 36.4 })
+  await expect(tile(page, 'temperature')).toHaveText('36.4°C', { timeout: 1000 })
+  await page.waitForTimeout(300)
+  await expect(tile(page, 'temperature')).toHaveText('36.4°C')
+})
+
+test('a quick tap on the chat bubble opens the chat; its badge shows the unread replies', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  const unread = await server.api('/chat/getRead', { method: 'POST', token, body: {} })
+  const bubble = page.getByTestId('chat-bubble')
+  if (Number(unread.data) > 0) await expect(page.getByTestId('chat-badge')).toHaveText(String(unread.data))
+  else await expect(page.getByTestId('chat-badge')).toHaveCount(0)
+  await bubble.tap()
+  await expect(page.getByText('在线解读').first()).toBeVisible()
+  await expect.poll(() => page.evaluate(() => location.pathname + location.hash)).toContain('family/chat')
+})

@@ -1,0 +1,178 @@
+// Measures history pages and trends over HTTP with 1,000,000 stored readings in a temp SQLite
+// database, beside a bare Fastify route on the same machine. Loopback only, bounded in time.
+//   npm run bench:history [-- --readings 1000000 --requests 400 --seconds 15 --keep]
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
+import { buildServer } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { issueToken } from '../src/plugins/auth.ts'
+
+const { values: args } = parseArgs({
+  options: {
+    readings: { type: 'string', default: '1000000' },
+    requests: { type: 'string', default: '400' },
+    seconds: { type: 'string', default: '15' },
+    // leave the database behind for a closer look
+    keep: { type: 'boolean', default: false },
+  },
+})
+const TOTAL = Number(args.readings)
+const REQUESTS = Number(args.requests)
+const SCENARIO_SECONDS = Number(args.seconds)
+const DAY = 86_400_000
+// one member wears an oximeter that reports every two minutes for a year
+const HEAVY_EVERY_MS = 120_000
+const HEAVY_DAYS = 365
+const OTHER_MEMBERS = 250
+const KINDS = ['bloodPressure', 'ecg', 'sugar', 'bloodOxygen', 'uricAcid', 'cholesterol', 'temperature', 'bodyFat'] as const
+
+function generator(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+const rnd = generator(42)
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-bench-'))
+const dbFile = path.join(dir, 'bench.db')
+const config = loadConfig({
+  port: 0, host: '127.0.0.1', dataDir: dir, databaseUrl: `sqlite:${dbFile}`, logLevel: 'silent',
+  appDir: '', demo: false, simulate: false, ingestKey: 'bench', smsGateway: 'outbox',
+})
+
+const app = await buildServer(config)
+const bare = Fastify({ logger: false })
+bare.post('/bare', async () => ({ status: 200, msg: '成功', data: { list: [] } }))
+
+try {
+  // people: one account following every member, all verified
+  const now = Date.now()
+  const person = async (name: string, phone: string | null) => {
+    const { id } = await app.db.insertInto('users')
+      .values({ phone, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null })
+      .returning('id').executeTakeFirstOrThrow()
+    return id
+  }
+  const accountId = await person('bench', '13800000000')
+  const memberIds: number[] = []
+  for (let i = 0; i <= OTHER_MEMBERS; i++) {
+    const userId = await person(`member${i}`, null)
+    const { id: archiveId } = await app.db.insertInto('archives').values({
+      userId, createdBy: accountId, membersname: `member${i}`, idCard: '', tel: '', sex: 1 + (i % 2), age: 60 + (i % 30),
+      height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    await app.db.insertInto('family').values({ accountId, archiveId, realNameAuth: 1, createTime: now }).execute()
+    memberIds.push(userId)
+  }
+  const [heavy, ...others] = memberIds
+  const token = await issueToken(app, accountId)
+
+  // readings, written straight through SQLite in one transaction
+  const t0 = performance.now()
+  const raw = new SQLite(dbFile)
+  const insert = raw.prepare(`insert into measurements ("userId", kind, meatime, "bpSp", "bpDp", "measureData", physicalstate, temperature, "fatFate", weight, eegdata, "createTime")
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const heavyCount = Math.min(TOTAL, Math.floor((HEAVY_DAYS * DAY) / HEAVY_EVERY_MS))
+  raw.transaction(() => {
+    for (let i = 0; i < heavyCount; i++) {
+      const t = now - (heavyCount - i) * HEAVY_EVERY_MS
+      insert.run(heavy, 'bloodOxygen', t, null, null, Math.round((0.93 + rnd() * 0.07) * 100) / 100, null, null, null, null, '', t)
+    }
+    for (let i = 0; i < TOTAL - heavyCount; i++) {
+      const userId = others[i % others.length]
+      const kind = KINDS[Math.floor(i / others.length) % KINDS.length]
+      const t = now - Math.floor(rnd() * 730 * DAY)
+      const v = rnd()
+      insert.run(userId, kind, t,
+        kind === 'bloodPressure' ? Math.round(100 + v * 80) : null,
+        kind === 'bloodPressure' ? Math.round(60 + v * 50) : null,
+        kind === 'bodyFat' || kind === 'temperature' || kind === 'bloodPressure' ? null : Math.round(v * 1000) / 10,
+        kind === 'sugar' ? i % 3 : null,
+        kind === 'temperature' ? Math.round(355 + v * 50) / 10 : null,
+        kind === 'bodyFat' ? Math.round(150 + v * 200) / 10 : null,
+        kind === 'bodyFat' ? Math.round(450 + v * 400) / 10 : null,
+        kind === 'ecg' && i % 3 === 0 ? `ecg/${userId}/${i}.json` : '',
+        t)
+    }
+  })()
+  raw.close()
+  const loadSeconds = (performance.now() - t0) / 1000
+  const count = await app.db.selectFrom('measurements').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const typical = others[0]
+  const typicalBp = await app.db.selectFrom('measurements').select((e) => e.fn.countAll<number>().as('n'))
+    .where('userId', '=', typical).where('kind', '=', 'bloodPressure').executeTakeFirstOrThrow()
+
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  await bare.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`
+
+  const day = (offsetDays: number) => {
+    const d = new Date(now + offsetDays * DAY)
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  }
+  // a period of `len` days (the app's periods: 1, 7, 31, 365) ending on one of the last 180 days;
+  // the year always ends today
+  const period = (len: number) => {
+    const end = len >= 365 ? 0 : -Math.floor(rnd() * 180)
+    return [day(end - len + 1), day(end + 1)]
+  }
+  const deepPages = Math.floor(heavyCount / 20)
+
+  type Scenario = { name: string; url: string; body: () => unknown; rows?: (d: any) => number }
+  const scenarios: Scenario[] = [
+    { name: 'bare Fastify route', url: bareUrl, body: () => ({ userId: heavy, pageNumber: 1, pageSize: 20 }) },
+    { name: `history page 1 (${typicalBp.n} records)`, url: `${base}/api/detectionBloodPressure/history`, body: () => ({ userId: typical, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
+    { name: `history page 1 (${heavyCount} records)`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
+    { name: `history deep page ${Math.floor(deepPages / 2)}..${deepPages}`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: Math.floor(deepPages / 2 + rnd() * (deepPages / 2)), pageSize: 20 }), rows: (d) => d.list.length },
+    { name: 'trend day (each reading)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(1) }), rows: (d) => d.time.length },
+    { name: 'trend week (daily averages)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(7) }), rows: (d) => d.time.length },
+    { name: 'trend month (daily averages)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(31) }), rows: (d) => d.time.length },
+    { name: 'trend year (monthly averages)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(365) }), rows: (d) => d.time.length },
+    { name: 'trend year, typical member', url: `${base}/api/detectionBloodPressure/trend`, body: () => ({ userId: typical, beginDateScope: period(365) }), rows: (d) => d.time.length },
+  ]
+
+  // the app's own header on the API; the bare route gets the plain one that stock Fastify takes
+  const headers = { 'content-type': 'application/json;charset:utf-8;', token }
+  const bareHeaders = { 'content-type': 'application/json' }
+  const call = async (s: Scenario) => {
+    const res = await fetch(s.url, { method: 'POST', headers: s.url === bareUrl ? bareHeaders : headers, body: JSON.stringify(s.body()), signal: AbortSignal.timeout(10_000) })
+    const json = (await res.json()) as { status: number; data: unknown }
+    if (json.status !== 200) throw new Error(`${s.name}: status ${json.status}`)
+    return json.data
+  }
+  const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+
+  console.log(`readings: ${count.n} (one member ${heavyCount} blood-oxygen readings over ${HEAVY_DAYS} days; ${others.length} members share the rest over two years)`)
+  console.log(`loaded in ${loadSeconds.toFixed(1)} s; database ${(fs.statSync(dbFile).size / 1e6).toFixed(0)} MB; ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; Node ${process.version}; TZ ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
+  console.log(`sequential requests over loopback keep-alive, ${REQUESTS} per row after 30 warm-up ones (at most ${SCENARIO_SECONDS} s a row)\n`)
+  console.log(`${'scenario'.padEnd(40)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}${'points'.padStart(9)}${'n'.padStart(6)}`)
+  for (const s of scenarios) {
+    for (let i = 0; i < 30; i++) await call(s)
+    const times: number[] = []
+    let points = 0
+    const until = performance.now() + SCENARIO_SECONDS * 1000
+    for (let i = 0; i < REQUESTS && performance.now() < until; i++) {
+      const t = performance.now()
+      const data = await call(s)
+      times.push(performance.now() - t)
+      points += s.rows ? s.rows(data) : 0
+    }
+    times.sort((a, b) => a - b)
+    console.log(`${s.name.padEnd(40)}${pct(times, 50).toFixed(2).padStart(9)}${pct(times, 99).toFixed(2).padStart(9)}${times[times.length - 1].toFixed(2).padStart(9)}${(s.rows ? (points / times.length).toFixed(0) : '-').padStart(9)}${String(times.length).padStart(6)}`)
+  }
+} finally {
+  await bare.close()
+  await app.close()
+  if (args.keep) console.log(`\ndatabase kept at ${dbFile}`)
+  else fs.rmSync(dir, { recursive: true, force: true })
+}

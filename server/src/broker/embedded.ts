@@ -1,0 +1,171 @@
+import crypto from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import { WebSocketServer, createWebSocketStream } from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { accountForToken, type Account } from '../plugins/auth.ts'
+import { checkAcl } from './acl.ts'
+
+export const MQTT_PATH = '/mqtt'
+
+interface Session {
+  token: string
+  account: Account
+  topics: Set<string>
+}
+
+export interface EmbeddedBroker {
+  aedes: Aedes
+  /** the HTTP server's 'upgrade' listener: takes /mqtt, drops everything else */
+  onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  publish(topic: string, payload: string): Promise<void>
+  /** checks every connected client again now (also done every `revalidateMs`) */
+  revalidate(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface BrokerOptions {
+  /** how often connected clients are checked again (token still valid, topics still allowed) */
+  revalidateMs?: number
+}
+
+function refuse(message: string): AuthenticateError {
+  const e = new Error(message) as AuthenticateError
+  e.returnCode = 4 // bad user name or password
+  return e
+}
+
+/**
+ * aedes on the server's own HTTP port. App clients log in with the broker user name and their
+ * login token as password; every subscription goes through the ACL, publishing is refused.
+ */
+export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
+  const sessions = new Map<Client, Session>()
+  const log = app.log.child({ part: 'broker' })
+
+  const aedes = await Aedes.createBroker({
+    // app clients all use "sub<userId>": two phones following the same member must not take over
+    // each other's session, so every connection gets an id of its own
+    preConnect(_client, packet, done) {
+      packet.clientId = `${packet.clientId || 'app'}#${crypto.randomBytes(6).toString('hex')}`
+      done(null, true)
+    },
+    authenticate(client, username, password, done) {
+      if (username !== app.config.mqttUsername || !password || password.length > 200) {
+        return done(refuse('bad credentials'), false)
+      }
+      const token = password.toString('utf8')
+      accountForToken(app, token).then(
+        (account) => {
+          if (!account) return done(refuse('token refused'), false)
+          sessions.set(client, { token, account, topics: new Set() })
+          done(null, true)
+        },
+        (err) => {
+          log.error({ err }, 'authenticate failed')
+          const e = new Error('server unavailable') as AuthenticateError
+          e.returnCode = 3
+          done(e, false)
+        },
+      )
+    },
+    authorizeSubscribe(client, sub, done) {
+      const session = sessions.get(client)
+      if (!session) return done(null, null)
+      checkAcl(app.db, session.account, 'subscribe', sub.topic).then(
+        (allowed) => {
+          if (!allowed) log.info({ account: session.account.id, topic: sub.topic }, 'subscription refused')
+          done(null, allowed ? sub : null)
+        },
+        (err) => {
+          log.error({ err }, 'subscribe check failed')
+          done(null, null)
+        },
+      )
+    },
+    // wills included: an app may not put anything on a topic
+    authorizePublish(client, packet, done) {
+      const session = client ? sessions.get(client) : undefined
+      const allowed = session ? checkAcl(app.db, session.account, 'publish', packet.topic) : Promise.resolve(false)
+      allowed.then(
+        (yes) => done(yes ? null : new Error('publishing is not allowed')),
+        () => done(new Error('publishing is not allowed')),
+      )
+    },
+  })
+
+  aedes.on('subscribe', (subs, client) => {
+    const s = sessions.get(client)
+    if (s) for (const sub of subs) if ((sub.qos as number) !== 128) s.topics.add(sub.topic)
+  })
+  aedes.on('unsubscribe', (topics, client) => {
+    const s = sessions.get(client)
+    if (s) for (const t of topics) s.topics.delete(t)
+  })
+  aedes.on('clientDisconnect', (client) => sessions.delete(client))
+  aedes.on('clientError', (client, err) => log.debug({ client: client.id, err: err.message }, 'client error'))
+  aedes.on('connectionError', (client, err) => log.debug({ client: client?.id, err: err.message }, 'connection error'))
+
+  // a logout, an expired token or a member who left the family ends the live feed too
+  let running: Promise<void> | null = null
+  const check = async () => {
+    for (const [client, s] of [...sessions]) {
+      if (client.closed) continue
+      const account = await accountForToken(app, s.token)
+      let allowed = !!account && account.id === s.account.id
+      for (const topic of s.topics) {
+        if (!allowed) break
+        allowed = await checkAcl(app.db, s.account, 'subscribe', topic)
+      }
+      if (!allowed) {
+        log.info({ account: s.account.id }, 'live access withdrawn, disconnecting')
+        sessions.delete(client)
+        client.close()
+      }
+    }
+  }
+  const revalidate = (): Promise<void> =>
+    (running ??= check()
+      .catch((err) => log.error({ err }, 'revalidation failed'))
+      .finally(() => {
+        running = null
+      }))
+  const timer = setInterval(() => void revalidate(), opts.revalidateMs ?? 30_000)
+  timer.unref()
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  wss.on('connection', (ws, req) => {
+    const stream = createWebSocketStream(ws)
+    stream.on('error', () => stream.destroy())
+    aedes.handle(stream, req)
+  })
+
+  let closed = false
+  return {
+    aedes,
+    onUpgrade(req, socket, head) {
+      const path = (req.url ?? '').split('?')[0]
+      if (closed || path !== MQTT_PATH) {
+        socket.destroy()
+        return
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+    },
+    revalidate,
+    publish(topic, payload) {
+      if (closed) return Promise.resolve()
+      return new Promise((resolve, reject) => {
+        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => (err ? reject(err) : resolve()))
+      })
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      clearInterval(timer)
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((resolve) => aedes.close(() => resolve()))
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+  }
+}

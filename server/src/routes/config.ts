@@ -1,0 +1,32 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import fastifyStatic from '@fastify/static'
+import { ok } from '../plugins/envelope.ts'
+import { ConfigAnswer } from '../schemas/config.ts'
+
+const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static')
+
+export const LEGAL_PATHS = {
+  userAgreementUrl: '/legal/user-agreement.html',
+  privacyPolicyUrl: '/legal/privacy-policy.html',
+}
+
+export async function configRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/config/configList', { schema: { response: { 200: ConfigAnswer } } }, async () =>
+    ok({ appName: 'Quorvine', version: 'v1.1.8', ...LEGAL_PATHS }),
+  )
+}
+
+/**
+ * Pages outside /api: the legal texts at /legal/ and the demo's own pictures at /static-demo/.
+ * Registered on the root instance.
+ */
+export async function sitePages(app: FastifyInstance): Promise<void> {
+  // one route per file found at start-up: nothing else under these prefixes answers but 404
+  const fixed = { decorateReply: false, index: false, wildcard: false } as const
+  await app.register(fastifyStatic, { root: path.join(staticDir, 'legal'), prefix: '/legal/', ...fixed })
+  await app.register(fastifyStatic, { root: path.join(staticDir, 'demo'), prefix: '/static-demo/', ...fixed })
+}

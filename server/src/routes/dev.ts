@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok, ApiError } from '../plugins/envelope.ts'
+import { smsGateway, OutboxGateway } from '../sms/gateway.ts'
+import { OutboxAnswer, OutboxQuery } from '../schemas/dev.ts'
+
+/** Demo and test helpers; they exist only while the outbox SMS gateway is configured. */
+export async function devRoutes(root: FastifyInstance): Promise<void> {
+  const gateway = smsGateway(root)
+  if (!(gateway instanceof OutboxGateway)) return
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/dev/sms-outbox', { schema: { querystring: OutboxQuery, response: { 200: OutboxAnswer } } }, async (req) => {
+    const code = gateway.lastCode(req.query.phone.trim())
+    if (!code) throw new ApiError(404, '没有发给该号码的验证码')
+    return ok({ code })
+  })
+}

@@ -1,0 +1,173 @@
+import type { Kysely } from 'kysely'
+import type { DB, MeasurementKind } from '../db/types.ts'
+import { MEASUREMENT_KINDS } from '../live/kinds.ts'
+import { Sleeper, Walker, mulberry32, reading, type Random } from './models.ts'
+
+interface Log {
+  info(obj: unknown, msg?: string): void
+  warn(obj: unknown, msg?: string): void
+}
+
+export interface SimulatorOptions {
+  baseUrl: string
+  ingestKey: string
+  db: Kysely<DB>
+  log: Log
+  /** timings; the defaults are the real devices' */
+  tickMs?: number
+  fastEveryMs?: number
+  slowEveryMs?: number
+  measurementEveryMs?: number
+  sleepEveryMs?: number
+  fallEveryMs?: number
+  fallForMs?: number
+  /** share of readings outside the normal band */
+  abnormalShare?: number
+  random?: Random
+}
+
+export interface SimulatorStats {
+  sent: number
+  failed: number
+  measurements: number
+  falls: number
+  sleeps: number
+}
+
+export interface Simulator {
+  stop(): Promise<void>
+  stats(): SimulatorStats
+}
+
+interface RadarSim {
+  walker: Walker
+  lastAt: number
+}
+
+/**
+ * The demo's home devices: the meters of every verified member, the bound radars and the assigned
+ * sleep monitors report through the ingestion API, like real devices would. One timer, at most one
+ * round of requests in flight, a handful of requests a second.
+ */
+export function startSimulator(opts: SimulatorOptions): Simulator {
+  const tickMs = opts.tickMs ?? 1000
+  const fastEveryMs = opts.fastEveryMs ?? 1000
+  const slowEveryMs = opts.slowEveryMs ?? 30_000
+  const measurementEveryMs = opts.measurementEveryMs ?? 8000
+  const sleepEveryMs = opts.sleepEveryMs ?? 15_000
+  const fallEveryMs = opts.fallEveryMs ?? 10 * 60_000
+  const fallForMs = opts.fallForMs ?? 20_000
+  const abnormalShare = opts.abnormalShare ?? 0.1
+  const rnd = opts.random ?? mulberry32(20240601)
+  const stats: SimulatorStats = { sent: 0, failed: 0, measurements: 0, falls: 0, sleeps: 0 }
+
+  let members: number[] = []
+  let monitors: string[] = []
+  const radars = new Map<string, RadarSim>()
+  const sleepers = new Map<string, Sleeper>()
+  let devicesAt = -Infinity
+  let lastMeasurementAt = -Infinity
+  let lastSleepAt = -Infinity
+  let lastErrorLog = -Infinity
+  let stopped = false
+  let round: Promise<void> | null = null
+
+  const post = async (path: string, body: object): Promise<boolean> => {
+    stats.sent++
+    try {
+      const res = await fetch(new URL(`/api/ingest/${path}`, opts.baseUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ingest-key': opts.ingestKey },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(5000),
+      })
+      const json = (await res.json()) as { status: number; msg: string }
+      if (json.status === 200) return true
+      throw new Error(`${path}: ${json.status} ${json.msg}`)
+    } catch (err) {
+      stats.failed++
+      const now = Date.now()
+      // one line a minute is enough to tell that the server is away
+      if (now - lastErrorLog > 60_000) {
+        lastErrorLog = now
+        opts.log.warn({ err: (err as Error).message }, 'simulated device could not report')
+      }
+      return false
+    }
+  }
+
+  const loadDevices = async (now: number) => {
+    const rows = await opts.db
+      .selectFrom('family')
+      .innerJoin('archives', 'archives.id', 'family.archiveId')
+      .select('archives.userId')
+      .where('family.realNameAuth', '=', 1)
+      .distinct()
+      .orderBy('archives.userId')
+      .execute()
+    members = rows.map((r) => r.userId)
+    const bound = await opts.db.selectFrom('radars').select('uid').where('accountId', 'is not', null).orderBy('uid').execute()
+    for (const { uid } of bound) if (!radars.has(uid)) radars.set(uid, { walker: new Walker(rnd), lastAt: -Infinity })
+    for (const uid of [...radars.keys()]) if (!bound.some((b) => b.uid === uid)) radars.delete(uid)
+    const mons = await opts.db.selectFrom('sleep_monitors').select('guid').where('userId', 'is not', null).orderBy('guid').execute()
+    monitors = mons.map((m) => m.guid)
+    for (const guid of monitors) if (!sleepers.has(guid)) sleepers.set(guid, new Sleeper(rnd, now))
+    devicesAt = now
+  }
+
+  const tick = async () => {
+    const now = Date.now()
+    if (now - devicesAt >= 30_000) await loadDevices(now)
+    const jobs: Promise<unknown>[] = []
+
+    if (radars.size > 0) {
+      const states = await opts.db.selectFrom('radar_state').select(['uid', 'fastUntil']).where('uid', 'in', [...radars.keys()]).execute()
+      const fastUntil = new Map(states.map((s) => [s.uid, s.fastUntil]))
+      for (const [uid, r] of radars) {
+        const every = (fastUntil.get(uid) ?? 0) > now ? fastEveryMs : slowEveryMs
+        // a little slack so that a 1 s cadence on a 1 s timer does not skip beats
+        if (now - r.lastAt < every - tickMs / 2) continue
+        const dt = Number.isFinite(r.lastAt) ? now - r.lastAt : every
+        r.lastAt = now
+        const report = r.walker.step(now, dt, fallEveryMs, fallForMs)
+        jobs.push(post('fall', { uid, ...report }).then((ok) => ok && stats.falls++))
+      }
+    }
+
+    if (members.length > 0 && now - lastMeasurementAt >= measurementEveryMs) {
+      lastMeasurementAt = now
+      for (const userId of members) {
+        const kind: MeasurementKind = MEASUREMENT_KINDS[Math.floor(rnd() * MEASUREMENT_KINDS.length)]!
+        const body = { userId, kind, meatime: now, ...reading(kind, rnd, rnd() < abnormalShare) }
+        jobs.push(post('measurement', body).then((ok) => ok && stats.measurements++))
+      }
+    }
+
+    if (monitors.length > 0 && now - lastSleepAt >= sleepEveryMs) {
+      lastSleepAt = now
+      for (const guid of monitors) {
+        jobs.push(post('sleep', { guid, ...sleepers.get(guid)!.report(now) }).then((ok) => ok && stats.sleeps++))
+      }
+    }
+    await Promise.all(jobs)
+  }
+
+  const timer = setInterval(() => {
+    if (stopped || round) return // the previous round is still out: skip a beat rather than pile up
+    round = tick()
+      .catch((err) => opts.log.warn({ err: (err as Error).message }, 'simulator round failed'))
+      .finally(() => {
+        round = null
+      })
+  }, tickMs)
+  opts.log.info({ baseUrl: opts.baseUrl }, 'device simulator started')
+
+  return {
+    async stop() {
+      stopped = true
+      clearInterval(timer)
+      await round
+    },
+    stats: () => ({ ...stats }),
+  }
+}

@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Config } from '../config.ts'
+
+/** One outgoing text message. */
+export interface SmsMessage {
+  phone: string
+  code: string
+  purpose: string
+  text: string
+}
+
+/** Where verification codes leave the server; swapped by the SMS_GATEWAY setting. */
+export interface SmsGateway {
+  readonly kind: Config['smsGateway']
+  send(msg: SmsMessage): Promise<void>
+}
+
+/**
+ * Keeps the last code per phone in memory instead of sending it: the demo and the tests read it
+ * back through /api/dev/sms-outbox. Nothing leaves the machine.
+ */
+export class OutboxGateway implements SmsGateway {
+  readonly kind = 'outbox' as const
+  private readonly last = new Map<string, string>()
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly announce: boolean,
+  ) {}
+
+  async send(msg: SmsMessage): Promise<void> {
+    this.last.set(msg.phone, msg.code)
+    // the only place a code is ever written to a log, and only in demo mode
+    if (this.announce) this.log.info(`code for ${msg.phone}: ${msg.code}`)
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.last.get(phone)
+  }
+}
+
+/**
+ * Hands each message to an HTTP endpoint of the operator's SMS provider (or a relay in front of
+ * it) as JSON {phone, text, purpose}; any 2xx answer counts as sent.
+ */
+export class WebhookGateway implements SmsGateway {
+  readonly kind = 'webhook' as const
+
+  constructor(private readonly url: string) {}
+
+  async send(msg: SmsMessage): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: msg.phone, text: msg.text, purpose: msg.purpose }),
+      signal: AbortSignal.timeout(10_000),
+    })
+    await res.body?.cancel()
+    if (!res.ok) throw new Error(`SMS webhook answered HTTP ${res.status}`)
+  }
+}
+
+// One gateway per server instance; route plugins are encapsulated, the database handle is not.
+const gateways = new WeakMap<object, SmsGateway>()
+
+export function smsGateway(app: FastifyInstance): SmsGateway {
+  let g = gateways.get(app.db)
+  if (!g) {
+    g = app.config.smsGateway === 'webhook'
+      ? new WebhookGateway(app.config.smsWebhookUrl)
+      : new OutboxGateway(app.log, app.config.demo)
+    gateways.set(app.db, g)
+  }
+  return g
+}
