@@ -38,8 +38,8 @@ test('from the 血压 tile to its history: header, trend, periods, paging and th
   const firstTrend = waitForApi(page, '/detectionBloodPressure/trend', () => true)
   const firstPage = waitForApi(page, '/detectionBloodPressure/history', (b) => b.pageNumber === 1)
   await openSignedIn(page, server)
-  // the dashboard shows the chosen member's latest reading once the family list is in
-  await expect(page.getByTestId('value-bloodPressure')).toContainText('150/85')
+  // the family list is in: the chosen member is the account holder
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
   await page.getByTestId('tile-bloodPressure').click()
 
   const history = page.locator('.qv-history[data-kind="blood-pressure"]')

@@ -34,8 +34,9 @@ async function stored(page: Page, key: string): Promise<unknown> {
   }, key)
 }
 
+/** The login page on top; an expired login met by several calls at once opens one per call. */
 function loginScreen(page: Page) {
-  const root = page.locator('.login-page')
+  const root = page.locator('.qv-page:not(.qv-page--covered) .login-page')
   return {
     root,
     heading: root.locator('.heading'),
@@ -70,6 +71,13 @@ function countCalls(page: Page, apiPath: string): () => number {
   return () => n
 }
 
+/** With SHOTS_DIR set, screenshots are also kept there to be looked at. */
+function keepShot(name: string, shot: Buffer): void {
+  if (!process.env.SHOTS_DIR) return
+  fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
+  fs.writeFileSync(path.join(process.env.SHOTS_DIR, name), shot)
+}
+
 async function openApp(page: Page) {
   await page.goto('/')
   const ui = loginScreen(page)
@@ -92,10 +100,7 @@ test.describe('login', () => {
 
     const shot = await page.screenshot()
     await testInfo.attach('login page', { body: shot, contentType: 'image/png' })
-    if (process.env.SHOTS_DIR) {
-      fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-      fs.writeFileSync(path.join(process.env.SHOTS_DIR, 'login.png'), shot)
-    }
+    keepShot('login.png', shot)
 
     await ui.phone.fill(DEMO_PHONE)
     await ui.password.fill(DEMO_PASSWORD)
@@ -106,7 +111,7 @@ test.describe('login', () => {
 
     await expect(page.locator('.qv-native-toast').filter({ hasText: '登录成功' })).toBeVisible()
     await expect.poll(() => routes(page)).toEqual([HOME])
-    await expect(ui.root).toHaveCount(0)
+    await expect(page.locator('.login-page')).toHaveCount(0)
 
     const token = (await stored(page, 'ACCESS_TOKEN')) as string
     const me = await server.api('/user/info', { token })
@@ -159,6 +164,7 @@ test.describe('login', () => {
     await ui.code.fill(outbox.data.code)
     await ui.consentText.click()
     await expectColour(ui.submit, READY)
+    keepShot('login-code.png', await page.screenshot())
     await ui.code.press('Enter') // the keyboard's confirm key logs in like the button
 
     await expect.poll(() => routes(page)).toEqual([HOME])

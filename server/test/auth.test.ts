@@ -75,7 +75,7 @@ describe.each(dialects)('tokens on %s', async (dialect) => {
       ['a missing parameter', (call) => call('/login/getCode', { query: {} })],
       ['a body that is no JSON', async () => {
         const res = await fetch(`${srv.url}/api/login/loginByScenario`, { method: 'POST', headers: { 'content-type': 'application/json;charset:utf-8;' }, body: '{"phone":' })
-        return { http: res.status, ...(await res.json()) }
+        return { http: res.status, ...((await res.json()) as { status: number; msg: string }) }
       }],
       ['a body of the wrong type', (call) => call('/login/loginByScenario', { body: { scenario: ['login_code'], phone: { n: 1 } } })],
       ['an unknown endpoint', (call) => call('/no/such/thing', { body: {} })],

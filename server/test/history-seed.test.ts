@@ -167,9 +167,9 @@ describe.each(dialects)('demo history on %s', async (dialect) => {
     })
 
     it('produces the same readings for the same member and day', () => {
-      const a = memberReadings({ userId: 7, sex: 1, index: 0 }, now)
-      expect(memberReadings({ userId: 7, sex: 1, index: 0 }, now)).toEqual(a)
-      expect(memberReadings({ userId: 8, sex: 1, index: 0 }, now).map((r) => r.bpSp)).not.toEqual(a.map((r) => r.bpSp))
+      const a = memberReadings({ userId: 7, sex: 1, age: 70, index: 0 }, now)
+      expect(memberReadings({ userId: 7, sex: 1, age: 70, index: 0 }, now)).toEqual(a)
+      expect(memberReadings({ userId: 8, sex: 1, age: 70, index: 0 }, now).map((r) => r.bpSp)).not.toEqual(a.map((r) => r.bpSp))
     })
   })
 

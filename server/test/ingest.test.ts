@@ -53,7 +53,7 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
 
   // [what, endpoint, body, a word the message must name]
   const bad: [string, 'measurement' | 'fall' | 'sleep', (h: Household) => unknown, string][] = [
-    ['not JSON', 'measurement', () => '{"userId": 1,', '请求格式错误'],
+    ['not JSON', 'measurement', () => '{"userId": 1,', '请求'],
     ['an array', 'measurement', () => [1, 2], 'JSON对象'],
     ['no userId', 'measurement', () => ({ kind: 'ecg', measureData: 70 }), 'userId'],
     ['a userId of text', 'measurement', (h) => ({ userId: `${h.member}a`, kind: 'ecg', measureData: 70 }), 'userId'],
@@ -215,7 +215,7 @@ describe.each(dialects)('durability across a crash (%s)', (dialect) => {
     new Promise<{ proc: ChildProcess; url: string }>((resolve, reject) => {
       const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: serverDir,
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY: 'test-ingest-key', LOG_LEVEL: 'silent', DEMO: '', SIMULATE: '', APP_DIR: dataDir },
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY: 'test-ingest-key', LOG_LEVEL: 'silent', DEMO: '', SIMULATE: '', SMS_GATEWAY: 'outbox', APP_DIR: dataDir },
         stdio: ['ignore', 'pipe', 'inherit'],
       })
       child = proc

@@ -1,4 +1,4 @@
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, resolveComponent } from 'vue'
 import { onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from '@/core/lifecycle'
 
 /** Lifecycle calls of the fixture pages, in order, e.g. "a load {"id":"5"}", "a show". */
@@ -18,10 +18,8 @@ export function fixturePage(name: string) {
       onPageScroll(({ scrollTop }) => life.push(`${name} scroll ${scrollTop}`))
       return () =>
         h('div', { class: 'fixture', 'data-name': name }, [
-          h(
-            'custom',
-            { title: name },
-          ),
+          // the header bar comes from the shared page context, as on every real page
+          h(resolveComponent('custom'), { title: name }),
           h('button', { class: 'tap', onClick: () => taps.value++ }, String(taps.value)),
           h('div', { style: 'height: 3000px' }),
         ])

@@ -225,8 +225,17 @@ describe('page scrolling', () => {
     await scrollTo(el, 3150)
     await scrollTo(el, 500)
     await scrollTo(el, 3200)
-    expect(life.filter((l) => l.endsWith('bottom'))).toEqual(['index bottom', 'index bottom', 'index bottom'])
-    expect(life.filter((l) => l.includes('scroll')).map((l) => Number(l.split(' ')[2]))).toEqual([2099, 2100, 2150, 3150, 500, 3200])
+    expect(life).toEqual([
+      'index scroll 2099',
+      'index scroll 2100',
+      'index bottom',
+      'index scroll 2150',
+      'index scroll 3150',
+      'index bottom',
+      'index scroll 500',
+      'index scroll 3200',
+      'index bottom',
+    ])
   })
 
   it('a covered page keeps its scroll position', async () => {

@@ -220,8 +220,8 @@ export async function historyRoutes(root: FastifyInstance): Promise<void> {
         .where('meatime', '>=', b.start)
         .where('meatime', '<', b.end))
       const rows = await perBucket.slice(1).reduce((q, next) => q.unionAll(next), perBucket[0]).execute() as Array<Record<string, number | null>>
-      const result = { rows: rows.sort((a, b) => Number(a.i) - Number(b.i)) }
-      for (const r of result.rows) {
+      rows.sort((a, b) => Number(a.i) - Number(b.i))
+      for (const r of rows) {
         const values = def.series.map((s, i) => round(r[`v${i}`], s.digits))
         // a bucket whose readings lack every series value adds no label
         if (values.every((v) => v === null)) continue

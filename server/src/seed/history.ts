@@ -60,10 +60,7 @@ const EXEMPLARS: Record<MeasurementKind, Array<Partial<Row>>> = {
     { temperature: 36 }, { temperature: 36.7 }, { temperature: 37.6 },
     { temperature: 38.5 }, { temperature: 39.6 }, { temperature: 41.3 },
   ],
-  bodyFat: [
-    { fatFate: 17.2, weight: 52 }, { fatFate: 21.5, weight: 58.3 }, { fatFate: 24, weight: 62 },
-    { fatFate: 25.6, weight: 64.1 }, { fatFate: 28.3, weight: 68.5 }, { fatFate: 31.2, weight: 72.4 },
-  ],
+  bodyFat: [{ fatFate: 17.2 }, { fatFate: 21.5 }, { fatFate: 24 }, { fatFate: 25.6 }, { fatFate: 28.3 }, { fatFate: 31.2 }],
 }
 
 // marks the ECG rows that get a waveform reference once their id is known
@@ -72,6 +69,7 @@ const WAVEFORM_PENDING = '~waveform-pending~'
 interface Profile {
   userId: number
   sex: number
+  age: number
   index: number
 }
 
@@ -80,14 +78,15 @@ export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Ro
   const rnd = generator(0x5eed + p.userId * 7919)
   const rows: Row[] = []
   const today = new Date(now)
-  // each member has their own level; the second one runs higher
-  const spBase = 126 + p.index * 9
-  const dpBase = 78 + p.index * 4
-  const hrBase = 70 + p.index * 3
-  const fastingBase = 5.3 + p.index * 0.4
-  const uricBase = p.sex === 1 ? 360 : 300
-  const fatStart = 25.5 + p.index * 1.5
-  const weightStart = p.sex === 1 ? 70 : 60
+  // pressure and sugar rise with age; each member keeps a level of their own
+  const older = clamp((p.age - 40) / 40, 0, 1)
+  const spBase = 117 + older * 16 + p.index * 2
+  const dpBase = 76 + older * 4
+  const hrBase = 68 + p.index * 3
+  const fastingBase = 5.0 + older * 0.6
+  const uricBase = p.sex === 1 ? 350 : 290
+  const fatStart = (p.sex === 1 ? 23 : 26) + older * 2
+  const weightStart = p.sex === 1 ? 70 : 58
 
   const add = (kind: MeasurementKind, day: Date, hour: number, minute: number, values: Partial<Row>) => {
     const t = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute).getTime()
@@ -148,7 +147,11 @@ export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Ro
       for (const ago of [1 + j, 90 + 5 * j]) {
         if (ago >= days) continue
         const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago)
-        add(kind, day, 11, 5 * k + j, kind === 'ecg' ? { ...values, eegdata: WAVEFORM_PENDING } : values)
+        let v = values
+        if (kind === 'ecg') v = { ...values, eegdata: WAVEFORM_PENDING }
+        // the member's own weight, heavier with more body fat
+        if (kind === 'bodyFat') v = { ...values, weight: fix(weightStart + (values.fatFate! - 23) * 0.9, 1) }
+        add(kind, day, 11, 5 * k + j, v)
       }
     })
   })
@@ -168,11 +171,14 @@ export async function seedHistory(app: FastifyInstance, ids: DemoIds, opts: { no
   const now = opts.now ?? Date.now()
   const archives = await app.db
     .selectFrom('archives')
-    .select(['userId', 'sex'])
+    .select(['userId', 'sex', 'age'])
     .where('userId', 'in', members.map((m) => m.userId))
     .execute()
-  const sexOf = new Map(archives.map((a) => [a.userId, a.sex]))
-  const rows = members.flatMap((m, index) => memberReadings({ userId: m.userId, sex: sexOf.get(m.userId) ?? 1, index }, now))
+  const archiveOf = new Map(archives.map((a) => [a.userId, a]))
+  const rows = members.flatMap((m, index) => {
+    const a = archiveOf.get(m.userId)
+    return memberReadings({ userId: m.userId, sex: a?.sex ?? 1, age: a?.age ?? 70, index }, now)
+  })
 
   await app.db.transaction().execute(async (trx) => {
     // 13 columns a row: 500 rows stay well inside both dialects' parameter limits

@@ -95,16 +95,17 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
     .executeTakeFirstOrThrow()
   if (Number(count) > 0) return readDemoIds(app.db)
 
-  const passwordHash = await hashPassword(app.config.demoPassword)
+  // each account its own salt
+  const passwordHashes = await Promise.all(DEMO_HOUSEHOLDS.map(() => hashPassword(app.config.demoPassword)))
   const base = Date.now()
   let tick = 0
   const at = () => base + tick++
   const ids: DemoIds = await app.db.transaction().execute(async (trx) => {
     const households: DemoHousehold[] = []
-    for (const h of DEMO_HOUSEHOLDS) {
+    for (const [i, h] of DEMO_HOUSEHOLDS.entries()) {
       const account = await trx
         .insertInto('users')
-        .values({ phone: h.phone, passwordHash, name: h.self.membersname, avatarUrl: h.self.picture, idCard: '', isShop: 0, createTime: at(), deletedAt: null })
+        .values({ phone: h.phone, passwordHash: passwordHashes[i], name: h.self.membersname, avatarUrl: h.self.picture, idCard: '', isShop: 0, createTime: at(), deletedAt: null })
         .returning('id')
         .executeTakeFirstOrThrow()
       const household: DemoHousehold = { accountId: account.id, phone: h.phone, members: [], radars: [] }

@@ -1,0 +1,163 @@
+import net from 'node:net'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import mqtt from 'mqtt'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { appClient, household, ingest, sleep, type Household } from './live-fixtures.ts'
+
+describe.each(dialects)('live publishing on the embedded broker (%s)', (dialect) => {
+  let server: RunningServer
+  let a: Household
+  let skip = false
+
+  beforeAll(async () => {
+    if (dialect === 'postgres' && !(await postgresAvailable())) {
+      skip = true
+      return
+    }
+    server = await startServer({ dialect })
+    a = await household(server.app, 'A')
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  // the payload fields the app's live channel reads, per last topic segment
+  it.each([
+    ['bloodPressure', { bpSp: 150, bpDp: 85 }],
+    ['bodyFat', { bfFatFate: 23.1, bfWeight: 64.2 }],
+    ['bloodOxygen', { measureData: 0.954 }],
+    ['uricAcid', { measureData: 402 }],
+    ['cholesterol', { measureData: 5.2 }],
+    ['temperature', { temperature: 37.4 }],
+    ['sugar', { measureData: 7.9, physicalstate: 1 }],
+    ['ecg', { measureData: 64 }],
+  ] as const)('puts a %s reading on data/<userId>/%s with its fields', async (kind, fields) => {
+    if (skip) return
+    const c = await appClient(server.url, a.token)
+    expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)
+    const meatime = Date.now() - 1000
+    const r = await ingest(server.url, 'measurement', { userId: a.member, kind, meatime, ...fields })
+    const [m] = await c.waitFor(1)
+    expect(m!.topic).toBe(`data/${a.member}/${kind}`)
+    expect(m!.payload).toEqual({ id: r.data.id, userId: a.member, meatime, ...fields })
+    await c.end()
+  })
+
+  it('puts a radar report on data/fall/<uid> as the radar sent it', async () => {
+    if (skip) return
+    const c = await appClient(server.url, a.token)
+    expect(await c.subscribe(`data/fall/${a.radar}`)).toBe(true)
+    const report = { uid: a.radar, x: -14, y: 27, fallStatus: 2, breathe: 21, heart: 96 }
+    await ingest(server.url, 'fall', report)
+    const [m] = await c.waitFor(1)
+    expect(m).toMatchObject({ topic: `data/fall/${a.radar}`, payload: report })
+    await c.end()
+  })
+
+  it('delivers an ingested reading to the app well within a second', async () => {
+    if (skip) return
+    const c = await appClient(server.url, a.token)
+    expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)
+    const sent = Date.now()
+    await ingest(server.url, 'measurement', { userId: a.member, kind: 'bloodPressure', bpSp: 150, bpDp: 85 })
+    const [m] = await c.waitFor(1, 1000)
+    expect(m!.at - sent).toBeLessThan(1000)
+    await c.end()
+  })
+})
+
+// MQTT_URL: the server publishes through an mqtt.js client to an external broker, and that broker
+// asks the server's HTTP hooks who may connect and subscribe. The external broker here is a
+// separate aedes on a TCP port, wired the way a deployment wires EMQX's HTTP auth.
+describe('an external broker (MQTT_URL)', () => {
+  let server: RunningServer
+  let broker: Aedes
+  let tcp: net.Server
+  let brokerUrl: string
+  let a: Household
+  let b: Household
+  const publisherClients = new Set<Client>()
+
+  const hook = async (path: string, body: object) => {
+    const res = await fetch(`${server.url}/api/broker/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    return ((await res.json()) as { result: string }).result === 'allow'
+  }
+
+  beforeAll(async () => {
+    broker = await Aedes.createBroker({
+      authenticate(client, username, password, done) {
+        // the server's own account lives in the broker's configuration
+        if (username === 'quorvine-server' && password?.toString() === 'pub-secret') {
+          publisherClients.add(client)
+          return done(null, true)
+        }
+        hook('auth', { username, password: password?.toString() ?? '', clientid: client.id }).then(
+          (ok) => {
+            if (ok) return done(null, true)
+            const e = new Error('refused') as AuthenticateError
+            e.returnCode = 4
+            done(e, false)
+          },
+          () => done(null, false),
+        )
+      },
+      authorizeSubscribe(client, sub, done) {
+        hook('acl', { clientid: client.id, topic: sub.topic, action: 'subscribe' }).then((ok) => done(null, ok ? sub : null), () => done(null, null))
+      },
+      authorizePublish(client, packet, done) {
+        if (client && publisherClients.has(client)) return done(null)
+        hook('acl', { clientid: client?.id, topic: packet.topic, action: 'publish' }).then((ok) => done(ok ? null : new Error('no')), () => done(new Error('no')))
+      },
+    })
+    tcp = net.createServer((socket) => broker.handle(socket))
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()))
+    brokerUrl = `mqtt://127.0.0.1:${(tcp.address() as net.AddressInfo).port}`
+    const u = new URL(brokerUrl)
+    u.username = 'quorvine-server'
+    u.password = 'pub-secret'
+    server = await startServer({ config: { mqttUrl: u.toString() } })
+    a = await household(server.app, 'A')
+    b = await household(server.app, 'B')
+    const until = Date.now() + 5000
+    while (publisherClients.size === 0 && Date.now() < until) await sleep(20)
+  })
+  afterAll(async () => {
+    await server?.close()
+    await new Promise<void>((r) => broker?.close(() => r()))
+    await new Promise<void>((r) => tcp?.close(() => r()))
+  })
+
+  it('delivers readings through the external broker under the same ACL', async () => {
+    expect(publisherClients.size).toBe(1)
+    const c = await mqtt.connectAsync(brokerUrl, { username: 'quorvine-app', password: a.token, reconnectPeriod: 0 })
+    const got: { topic: string; payload: any }[] = []
+    c.on('message', (topic, p) => got.push({ topic, payload: JSON.parse(p.toString()) }))
+    const granted = async (topic: string) => {
+      try {
+        return (await c.subscribeAsync(topic)).every((g) => g.qos !== 128)
+      } catch {
+        return false
+      }
+    }
+    expect([await granted(`data/${a.member}/#`), await granted(`data/${b.member}/#`), await granted('data/#'), await granted(`data/fall/${a.radar}`)]).toEqual([true, false, false, true])
+
+    await ingest(server.url, 'measurement', { userId: b.member, kind: 'ecg', measureData: 71 })
+    await ingest(server.url, 'measurement', { userId: a.member, kind: 'bloodPressure', bpSp: 150, bpDp: 85 })
+    await ingest(server.url, 'fall', { uid: a.radar, x: 3, y: 4, fallStatus: 1, breathe: 15, heart: 70 })
+    const until = Date.now() + 3000
+    while (got.length < 2 && Date.now() < until) await sleep(10)
+    await sleep(100)
+    expect(got.map((m) => m.topic)).toEqual([`data/${a.member}/bloodPressure`, `data/fall/${a.radar}`])
+    expect(got[0]!.payload).toMatchObject({ bpSp: 150, bpDp: 85 })
+    await c.endAsync()
+  })
+
+  it('refuses an app with a bad token at the external broker', async () => {
+    await expect(mqtt.connectAsync(brokerUrl, { username: 'quorvine-app', password: 'nope', reconnectPeriod: 0 })).rejects.toThrow(/username or password/i)
+  })
+
+  it('offers no broker of its own on /mqtt then', async () => {
+    await expect(appClient(server.url, a.token)).rejects.toThrow()
+  })
+})
