@@ -82,7 +82,7 @@ test('from the 血压 tile to its history: header, trend, periods, paging and th
 
   // scrolling to the end asks for page 2 and appends it; the header bar turns white
   const second = waitForApi(page, '/detectionBloodPressure/history', (b) => b.pageNumber === 2)
-  await history.evaluate((el) => {
+  await history.evaluate((el: HTMLElement) => {
     let box: HTMLElement | null = el
     while (box && box.scrollHeight <= box.clientHeight + 1) box = box.parentElement
     box?.scrollTo({ top: box.scrollHeight })

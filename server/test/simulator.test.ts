@@ -14,11 +14,12 @@ describe('simulated readings', () => {
     bloodPressure: (r) => r.bpSp! < 140 && r.bpDp! < 90 && r.bpSp! >= 90 && r.bpDp! >= 60,
     bodyFat: (r) => r.bfFatFate! >= 18.5 && r.bfFatFate! <= 23.9,
     bloodOxygen: (r) => r.measureData! > 0.94 && r.measureData! <= 1,
-    uricAcid: (r) => r.measureData! >= 200 && r.measureData! <= 420,
+    uricAcid: (r) => r.measureData! >= 200 && r.measureData! <= 360,
     cholesterol: (r) => r.measureData! < 5.17,
     temperature: (r) => r.temperature! >= 36.3 && r.temperature! <= 37.2,
-    sugar: (r) => (r.physicalstate === 0 ? r.measureData! >= 3.9 && r.measureData! <= 6.1 : r.measureData! < 7.8),
-    ecg: (r) => r.measureData! >= 50 && r.measureData! <= 80 + 5,
+    sugar: (r) => r.measureData! >= 3.9 && r.measureData! < [6.1, 7.8, 11.1][r.physicalstate!]!,
+    // normal for the young and the old alike
+    ecg: (r) => r.measureData! >= 60 && r.measureData! <= 80,
   }
 
   it.each(Object.keys(normal) as MeasurementKind[])('%s: plausible, normal unless asked for an abnormal one', (kind) => {
@@ -30,7 +31,7 @@ describe('simulated readings', () => {
       expect(() => parseMeasurement({ userId: 1, kind, ...ok })).not.toThrow()
       expect(() => parseMeasurement({ userId: 1, kind, ...high })).not.toThrow()
       expect(normal[kind](ok)).toBe(true)
-      if (kind !== 'ecg') expect(normal[kind](high)).toBe(false)
+      expect(normal[kind](high)).toBe(false)
     }
   })
 

@@ -28,22 +28,23 @@ export function reading(kind: MeasurementKind, rnd: Random, abnormal: boolean): 
     case 'bloodPressure':
       return abnormal ? { bpSp: between(rnd, 142, 168), bpDp: between(rnd, 88, 102) } : { bpSp: between(rnd, 108, 136), bpDp: between(rnd, 64, 86) }
     case 'bodyFat':
-      return { bfFatFate: abnormal ? between(rnd, 27, 32, 1) : between(rnd, 19, 24, 1), bfWeight: between(rnd, 52, 72, 1) }
+      return { bfFatFate: abnormal ? between(rnd, 27, 32, 1) : between(rnd, 19, 23.8, 1), bfWeight: between(rnd, 52, 72, 1) }
     case 'bloodOxygen':
       return { measureData: abnormal ? between(rnd, 0.89, 0.93, 2) : between(rnd, 0.95, 0.99, 2) }
     case 'uricAcid':
-      return { measureData: abnormal ? between(rnd, 430, 520) : between(rnd, 220, 380) }
+      return { measureData: abnormal ? between(rnd, 430, 520) : between(rnd, 220, 350) }
     case 'cholesterol':
       return { measureData: abnormal ? between(rnd, 5.3, 6.6, 2) : between(rnd, 3.6, 5.1, 2) }
     case 'temperature':
       return { temperature: abnormal ? between(rnd, 37.4, 38.4, 1) : between(rnd, 36.3, 37.1, 1) }
     case 'sugar': {
       const physicalstate = Math.floor(rnd() * 3)
-      const normal = physicalstate === 0 ? [4.2, 6.0] : [5.0, 7.6]
-      return { measureData: abnormal ? between(rnd, 7.2, 10.5, 1) : between(rnd, normal[0]!, normal[1]!, 1), physicalstate }
+      // fasting, two hours after a meal, any time: each has its own limits
+      const [lo, hi] = abnormal ? ([[6.5, 9], [8, 11], [11.2, 14]] as const)[physicalstate]! : ([[4.2, 6], [5, 7.6], [5, 9]] as const)[physicalstate]!
+      return { measureData: between(rnd, lo, hi, 1), physicalstate }
     }
     case 'ecg':
-      return { measureData: abnormal ? between(rnd, 96, 115) : between(rnd, 58, 84) }
+      return { measureData: abnormal ? between(rnd, 102, 118) : between(rnd, 60, 78) }
   }
 }
 
