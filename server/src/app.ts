@@ -31,7 +31,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]'],
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // off unless configured: a client could otherwise pick its own address past the per-IP limits
+    trustProxy: config.trustProxy,
   })
   const database = openDatabase(config.databaseUrl)
   await migrate(database)

@@ -20,6 +20,8 @@ export interface Config {
   appDir: string
   logLevel: string
   simulate: boolean
+  /** behind a reverse proxy: take the client address from X-Forwarded-For */
+  trustProxy: boolean
 }
 
 function env(name: string, fallback: string): string {
@@ -56,6 +58,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     appDir: env('APP_DIR', ''),
     logLevel: env('LOG_LEVEL', 'info'),
     simulate: env('SIMULATE', '') === '1',
+    trustProxy: env('TRUST_PROXY', '') === '1',
     ...overrides,
   }
   if (!cfg.smsGateway) throw new Error('SMS_GATEWAY is not set: use "webhook" with SMS_WEBHOOK_URL, or "outbox" (demo only: codes are readable over HTTP)')

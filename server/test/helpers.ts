@@ -79,6 +79,8 @@ export async function startServer(opts: { dialect?: TestDialect; config?: Partia
     logLevel: 'silent',
     appDir: '',
     simulate: false,
+    // tests give each case its own client address through X-Forwarded-For
+    trustProxy: true,
     ...opts.config,
   })
   const app = await buildServer(config)

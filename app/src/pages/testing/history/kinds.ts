@@ -23,7 +23,7 @@ export type KindName =
   | 'temperature'
   | 'weight'
 
-export interface TrendSeriesSpec {
+export interface TrendSeriesDef {
   name: string
   /** field of the trend answer that holds this series */
   field: string
@@ -42,7 +42,7 @@ export interface HistoryKind {
   unit: string
   trendCaption: string
   unitNote: string
-  series: TrendSeriesSpec[]
+  series: TrendSeriesDef[]
   legend: boolean
   recordsCaption: string
   tableTitle: string
