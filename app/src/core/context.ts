@@ -18,7 +18,10 @@ const STORE_FIELDS: Array<keyof AppState> = [
  */
 export const frame: Plugin = {
   install(app: App) {
+    // Pages write <custom> and <icon>: the lower-case names are the ones they use.
+    // eslint-disable-next-line vue/component-definition-name-casing
     app.component('custom', custom)
+    // eslint-disable-next-line vue/component-definition-name-casing
     app.component('icon', icon)
     const gp = app.config.globalProperties as unknown as Record<string, unknown>
     Object.assign(gp, {

@@ -19,9 +19,7 @@ export interface AppGlobalsShape {
   cacheImage?: Record<string, string>
   add_user_info?: { idCard?: string; membersname?: string } | Record<string, never> | ''
   add_authentication?: { tel?: string; idCard?: string; membersname?: string } | Record<string, never> | ''
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   xdrow?: any
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   lineArr?: any[]
   [key: string]: unknown
 }

@@ -5,7 +5,6 @@ import { getToken, TOKEN_KEY } from './token'
 import { toPage } from './navigation'
 import { useAppStore } from '@/store/index'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 /** The envelope of every server answer. */
 export interface ApiResponse {
   status: number | string

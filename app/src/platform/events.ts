@@ -1,7 +1,6 @@
 import mitt, { type Handler } from 'mitt'
 
 // The app-wide event bus: named events carrying one payload.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyHandler = Handler<any>
 
 const emitter = mitt<Record<string, unknown>>()

@@ -4,7 +4,6 @@ import { findRoute, type RouteRecord } from '@/routes'
 // The page stack, as a phone keeps it: every open page stays mounted while covered,
 // tab pages stay mounted while another tab shows, closing a page unmounts it.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type LoadHook = (query: Record<string, string>) => void
 export type PlainHook = () => void
 export type ScrollHook = (event: { scrollTop: number }) => void
@@ -117,6 +116,21 @@ async function createEntry(url: string): Promise<PageEntry | null> {
     shown: false,
     closed: false,
   }
+}
+
+/** The host of a page reports that the page is on screen (mounted), with its scroll container. */
+export function pageMounted(entry: PageEntry, scrollEl: HTMLElement | null, active: boolean): void {
+  entry.scrollEl = scrollEl
+  entry.mounted = true
+  if (active) runShow(entry)
+}
+
+/** The page is being closed: its unload hooks run while it is still mounted. */
+export function pageUnmounting(entry: PageEntry): void {
+  entry.mounted = false
+  entry.shown = false
+  entry.scrollEl = null
+  run(entry.hooks.unload)
 }
 
 /** Puts the new stack (and tab set) in place and runs hide/show on the pages concerned. */

@@ -9,7 +9,6 @@ function area(): Storage | null {
 }
 
 /** The stored JSON value; a key never written, or unreadable, reads as "". */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function getStorage(key: string): any {
   const raw = area()?.getItem(key)
   if (raw === null || raw === undefined) return ''

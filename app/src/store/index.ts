@@ -3,7 +3,6 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { hasToken } from '@/core/token'
 import { request, rsuccess } from '@/core/request'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface FamilyMember {
   id?: number | string
   userId?: number | string

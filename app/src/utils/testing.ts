@@ -139,10 +139,12 @@ export function bloodSugar(list: MeasurementRecord[]): MeasurementRecord[] {
       if (v < 11.1) return SUGAR_HIGH
       return SUGAR_OVER
     }
-    // State 2 and an unknown state: without knowing whether the member had eaten,
-    // only the random-glucose limit can be applied, and it still catches 11.1 and above.
-    if (v < 11.1) return NORMAL
-    return SUGAR_OVER
+    if (state === 2) {
+      if (v < 11.1) return NORMAL
+      return SUGAR_OVER
+    }
+    // a reading without a known body state keeps the starting status
+    return NORMAL
   })
 }
 

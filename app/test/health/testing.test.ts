@@ -195,10 +195,10 @@ describe('bloodSugar', () => {
   })
 
   it.each([
-    // without a known state only the random limit applies
-    [20, undefined, '超标'],
-    [11.1, '', '超标'],
-    [11.1, '7', '超标'],
+    // without a known state no band applies
+    [20, undefined, '正常'],
+    [11.1, '', '正常'],
+    [11.1, '7', '正常'],
     [6.5, null, '正常'],
   ])('%s with unknown state %s gives %s', (measureData, physicalstate, text) => {
     expect(one(bloodSugar, { measureData, physicalstate }).btnText).toBe(text)
