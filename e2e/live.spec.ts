@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, type E2EServer } from './harness'
+import { test, expect, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
 import type { Page } from '@playwright/test'
 
 // The home dashboard against the real server and the real broker: values from the server,
@@ -22,6 +22,26 @@ async function dashboardOf(server: E2EServer, token: string, userId: number) {
 
 const tile = (page: Page, key: string) => page.getByTestId(`value-${key}`)
 
+/** Logs in on the login page, as a user does; answers the account's token for API checks. */
+async function logIn(page: Page, server: E2EServer): Promise<string> {
+  await page.goto('/')
+  const login = page.locator('.qv-page:not(.qv-page--covered) .login-page')
+  await login.getByPlaceholder('输入手机号码').fill(DEMO_PHONE)
+  await login.getByPlaceholder('输入密码').fill(DEMO_PASSWORD)
+  await login.getByRole('checkbox').tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect(page.getByTestId('member-name')).toBeVisible()
+  return server.tokenFor()
+}
+
+/**
+ * The login restarts the live channel after 1 s and the dashboard 2 s after it shows; each
+ * restart drops the connection for a moment. Readings are timed only once both are done.
+ */
+async function channelSettled(page: Page) {
+  await page.waitForTimeout(2600)
+}
+
 /**
  * Proves the live channel is subscribed: a reading is sent every 400 ms until one shows up.
  * Until the channel has connected (about 2.2 s after the page shows), readings go unseen.
@@ -39,7 +59,7 @@ async function waitForLive(page: Page, send: () => Promise<unknown>, seen: () =>
 }
 
 test('the dashboard shows the seeded values and a new reading appears live within a second', async ({ page, server }) => {
-  const token = await openSignedIn(page, server)
+  const token = await logIn(page, server)
   const [first] = await members(server, token)
   const seeded = await dashboardOf(server, token, first.userId)
   expect(seeded.bloodPressure.bpSp).not.toBe('----')
@@ -53,6 +73,7 @@ test('the dashboard shows the seeded values and a new reading appears live withi
   await expect(tile(page, 'bloodOxygen')).toContainText('%')
 
   await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true))
+  await channelSettled(page)
 
   // warm-up readings prove the subscription, then the one that is timed
   await waitForLive(
@@ -71,12 +92,16 @@ test('the dashboard shows the seeded values and a new reading appears live withi
 })
 
 test('a fall reported by the chosen radar turns the status to 跌倒 and adds a red point', async ({ page, server }) => {
-  await openSignedIn(page, server)
+  const token = await logIn(page, server)
+  const uid = 'QV-R-1001'
   await expect(page.getByTestId('room-picker')).toContainText('卧室')
   const status = page.getByTestId('fall-status')
   await expect(status).toHaveText('正常')
+  // the radar state from the server comes first; after it only live messages change the rates
+  const now = await server.api('/detectionFall/getNow', { token, query: { uid } })
+  await expect(page.getByTestId('panel-heart')).toHaveText(`${now.data.heart}次/分`)
+  await channelSettled(page)
 
-  const uid = 'QV-R-1001'
   await waitForLive(
     page,
     () => server.ingest('fall', { uid, x: 10, y: 10, fallStatus: 1, breathe: 21, heart: 123 }),
@@ -108,7 +133,7 @@ test('a fall reported by the chosen radar turns the status to 跌倒 and adds a 
 })
 
 test('switching the member shows that member and the live channel follows', async ({ page, server }) => {
-  const token = await openSignedIn(page, server)
+  const token = await logIn(page, server)
   const list = await members(server, token)
   const [first, second] = list
   const before = await dashboardOf(server, token, first.userId)
@@ -140,12 +165,19 @@ test('switching the member shows that member and the live channel follows', asyn
 })
 
 test('a quick tap on the chat bubble opens the chat; its badge shows the unread replies', async ({ page, server }) => {
-  const token = await openSignedIn(page, server)
+  const token = await logIn(page, server)
   const unread = await server.api('/chat/getRead', { method: 'POST', token, body: {} })
   const bubble = page.getByTestId('chat-bubble')
   if (Number(unread.data) > 0) await expect(page.getByTestId('chat-badge')).toHaveText(String(unread.data))
   else await expect(page.getByTestId('chat-badge')).toHaveCount(0)
   await bubble.tap()
-  await expect(page.getByText('在线解读').first()).toBeVisible()
-  await expect.poll(() => page.evaluate(() => location.pathname + location.hash)).toContain('family/chat')
+  await expect.poll(() => openRoutes(page)).toEqual(['/pages/index/index', '/pages/family/chat'])
 })
+
+/** The routes of the open pages, bottom first, from the app's page stack. */
+async function openRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => Array<{ route: string }> } }).__quorvine
+    return hooks.getCurrentPages().map((p) => p.route)
+  })
+}

@@ -1,5 +1,10 @@
+import os from 'node:os'
+import path from 'node:path'
 import { defineConfig } from '@playwright/test'
 import { chromiumPath } from './chromium'
+
+// One output folder per run, so that runs started side by side do not trip over each other's traces.
+process.env.QUORVINE_E2E_OUT ??= path.join(os.tmpdir(), `quorvine-e2e-${process.pid}`)
 
 export default defineConfig({
   testDir: '.',
@@ -10,7 +15,7 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
-  outputDir: '../test-results/e2e',
+  outputDir: process.env.QUORVINE_E2E_OUT,
   globalSetup: './global-setup.ts',
   use: {
     browserName: 'chromium',

@@ -111,7 +111,11 @@ export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOpt
   let running: Promise<void> | null = null
   const check = async () => {
     for (const [client, s] of [...sessions]) {
-      if (client.closed) continue
+      // a connection that ended before it was fully set up leaves no disconnect event
+      if (client.closed) {
+        sessions.delete(client)
+        continue
+      }
       const account = await accountForToken(app, s.token)
       let allowed = !!account && account.id === s.account.id
       for (const topic of s.topics) {
