@@ -1,4 +1,4 @@
-import { test, expect, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
+import { test, expect, openSignedIn, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
 import type { Page } from '@playwright/test'
 
 // The home dashboard against the real server and the real broker: values from the server,
@@ -132,6 +132,39 @@ test('a fall reported by the chosen radar turns the status to 跌倒 and adds a 
   await expect(page.getByTestId('panel-heart')).toHaveText('110次/分')
 })
 
+test('picking another room follows that radar, live', async ({ page, server }) => {
+  const token = await logIn(page, server)
+  const picker = page.getByTestId('room-picker')
+  await expect(picker).toContainText('卧室')
+  await picker.tap()
+  const sheet = page.locator('.van-popup')
+  await sheet.getByText('卫生间', { exact: true }).tap()
+  await sheet.getByText('确认', { exact: true }).tap()
+  await expect(picker).toContainText('卫生间')
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('fall_checked_uid') ?? '""'))).toBe('QV-R-1002')
+  const now = await server.api('/detectionFall/getNow', { token, query: { uid: 'QV-R-1002' } })
+  await expect(page.getByTestId('panel-heart')).toHaveText(`${now.data.heart}次/分`)
+
+  await waitForLive(
+    page,
+    () => server.ingest('fall', { uid: 'QV-R-1002', x: -20, y: 30, fallStatus: 1, breathe: 19, heart: 101 }),
+    async () => (await page.getByTestId('panel-heart').textContent()) === '101次/分',
+  )
+  // the room no longer shown reports unseen
+  await server.ingest('fall', { uid: 'QV-R-1001', x: 5, y: 5, fallStatus: 1, breathe: 12, heart: 58 })
+  await page.waitForTimeout(500)
+  await expect(page.getByTestId('panel-heart')).toHaveText('101次/分')
+})
+
+test('opened from a link that carries the token, the dashboard fills in once the family is known', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  const [first] = await members(server, token)
+  const seeded = await dashboardOf(server, token, first.userId)
+  await expect(page.getByTestId('member-name')).toHaveText(first.membersname)
+  await expect(tile(page, 'bloodPressure')).toHaveText(`${seeded.bloodPressure.bpSp}/${seeded.bloodPressure.bpDp}mmHg`)
+  await expect(tile(page, 'uricAcid')).toHaveText(`${seeded.uricAcid}umol/L`)
+})
+
 test('switching the member shows that member and the live channel follows', async ({ page, server }) => {
   const token = await logIn(page, server)
   const list = await members(server, token)
@@ -156,11 +189,11 @@ test('switching the member shows that member and the live channel follows', asyn
     () => server.ingest('measurement', { userId: second.userId, kind: 'uricAcid', measureData: 333 }),
     async () => (await tile(page, 'uricAcid').textContent()) === '333umol/L',
   )
-  // the former member's readings no longer reach the dashboard
-  await server.ingest('measurement', { userId: first.userId, kind: 'temperature', temperature: 39.9 })
   await server.ingest('measurement', { userId: second.userId, kind: 'temperature', temperature: 36.4 })
   await expect(tile(page, 'temperature')).toHaveText('36.4°C', { timeout: 1000 })
-  await page.waitForTimeout(300)
+  // the former member's readings no longer reach the dashboard
+  await server.ingest('measurement', { userId: first.userId, kind: 'temperature', temperature: 39.9 })
+  await page.waitForTimeout(500)
   await expect(tile(page, 'temperature')).toHaveText('36.4°C')
 })
 

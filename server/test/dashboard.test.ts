@@ -40,7 +40,7 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
     it.each([
       ['a foreign member', () => a.token, () => b.member, 404],
       ['an unverified member', () => a.token, () => a.unverified, 409],
-      ['no member', () => a.token, () => undefined, 400],
+      ['a member id of 0', () => a.token, () => 0, 400],
       ['a member id of text', () => a.token, () => 'x', 400],
       ['no token', () => undefined, () => a.member, 401],
     ])('refuses %s', async (_n, token, userId, status) => {
@@ -51,6 +51,13 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
       expect(r.status).toBe(status)
       expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
       expect(r.data).toBeNull()
+    })
+
+    it('answers the empty record while no member is chosen', async () => {
+      if (skip) return
+      const r = await indexData(a.token, undefined)
+      expect(r.status).toBe(200)
+      expect(r.data).toEqual({ ...EMPTY, sleep: { inbedStatus: 1, sleepStage: 1, sleepStageChanged: '', breath: 0, heart: 0 } })
     })
 
     it('shows "----" for every kind without a reading and the sleep without status when no monitor is assigned', async () => {

@@ -11,6 +11,9 @@ export const SLEEP_OFFLINE_AFTER_MS = 10 * 60_000
 
 type Value = number | typeof NONE
 
+/** the sleep value while nothing is known (the dashboard's initial one, less `status`) */
+const IDLE_SLEEP = { inbedStatus: 1, sleepStage: 1, sleepStageChanged: '' as number | string, breath: 0, heart: 0 }
+
 async function latest(db: Kysely<DB>, userId: number, kind: MeasurementKind) {
   return db
     .selectFrom('measurements')
@@ -33,7 +36,7 @@ async function sleepOf(db: Kysely<DB>, userId: number, now: number) {
     .select(['sleep_monitors.guid', 'sleep_state.status', 'sleep_state.inbedStatus', 'sleep_state.sleepStage', 'sleep_state.sleepStageChanged', 'sleep_state.breath', 'sleep_state.heart', 'sleep_state.updatedAt'])
     .where('sleep_monitors.userId', '=', userId)
     .execute()
-  const idle = { inbedStatus: 1, sleepStage: 1, sleepStageChanged: '' as number | string, breath: 0, heart: 0 }
+  const idle = { ...IDLE_SLEEP }
   if (monitors.length === 0) return idle
   const s = monitors.filter((m) => m.updatedAt != null).sort((a, b) => b.updatedAt! - a.updatedAt!)[0]
   if (!s) return { status: 0, ...idle }
@@ -47,10 +50,24 @@ async function sleepOf(db: Kysely<DB>, userId: number, now: number) {
   }
 }
 
+const emptyRecord = () => ({
+  bloodPressure: { bpSp: NONE, bpDp: NONE },
+  ecg: NONE,
+  bloodSugar: NONE,
+  bloodOxygen: NONE,
+  uricAcid: NONE,
+  cholesterol: NONE,
+  temperature: NONE,
+  body: { fatFate: NONE, weight: NONE },
+  sleep: { ...IDLE_SLEEP },
+})
+
 export async function detectionRoutes(app: FastifyInstance): Promise<void> {
   // the dashboard record: the latest value of every kind for one member of the caller's family
   app.post('/detection/indexData', { preHandler: requireAuth }, async (req) => {
     const body = (req.body ?? {}) as { userId?: unknown }
+    // the dashboard asks before a member is chosen (a new account, a first start): nothing to show yet
+    if (body.userId === undefined || body.userId === null || body.userId === '') return ok(emptyRecord())
     const userId = await assertMemberReadable(app.db, req.account.id, body.userId)
     const db = app.db
     const [bp, ecg, sugar, oxygen, uric, chol, temp, body_, sleep] = await Promise.all([
