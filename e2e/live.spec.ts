@@ -214,3 +214,85 @@ async function openRoutes(page: Page): Promise<string[]> {
     return hooks.getCurrentPages().map((p) => p.route)
   })
 }
+
+/** A brand-new account (by SMS code): no family members, no radars. */
+async function newAccountToken(server: E2EServer, phone: string): Promise<string> {
+  const sent = await server.api('/login/getCode', { query: { phone } })
+  expect(Number(sent.status)).toBe(200)
+  const { data } = await server.api('/dev/sms-outbox', { query: { phone } })
+  const r = await server.api('/login/loginByScenario', {
+    body: { scenario: 'login_code', openId: '', phone, code: data.code, password: '', type: 0 },
+  })
+  expect(Number(r.status)).toBe(200)
+  return r.data.Authorization as string
+}
+
+/** Counts the app's calls to one API path, with their query. */
+function callsTo(page: Page, apiPath: string): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname === `/api${apiPath}`) seen.push(u.search)
+  })
+  return seen
+}
+
+test('without a token the dashboard gives way to the login page and asks for no data', async ({ page }) => {
+  const dataCalls = callsTo(page, '/detection/indexData')
+  await page.goto('/')
+  await expect(page.locator('.login-page')).toBeVisible()
+  await expect.poll(() => openRoutes(page)).toEqual(['/pages/login/login'])
+  await page.waitForTimeout(1500)
+  expect(dataCalls).toEqual([])
+})
+
+test('an account without members sees 健康, is asked to create an archive, and the loop runs with no radar', async ({ page, server }) => {
+  const token = await newAccountToken(server, '13700137000')
+  const rearms = callsTo(page, '/radar/openPosiotnRpc')
+  await page.goto(`/?token=${encodeURIComponent(token)}`)
+  await expect(page.locator('.home-health')).toHaveText('健康')
+  await expect(page.getByTestId('room-picker')).toHaveCount(0)
+  const prompt = page.getByText('需要先创建档案且实名才可查看检测数据')
+  await expect(prompt).toBeVisible({ timeout: 4000 })
+  // one show: one arm of the fast reporting, sent with an empty radar
+  expect(rearms).toEqual(['?uid=&seconds=30'])
+  await page.getByText('确定', { exact: true }).tap()
+  await expect.poll(() => openRoutes(page)).toEqual(['/pages/index/index', '/pages/user/info'])
+})
+
+test('a member picture from a remote address is downloaded once and then shown from the saved copy', async ({ page, server }) => {
+  const picture = new URL('/static-demo/avatar-1.svg', server.url).href
+  // the family list names the picture by its full address, as a file server would
+  await page.route('**/api/archives/getHomeList', async (route) => {
+    const res = await route.fetch()
+    const body = await res.json()
+    for (const m of body.data ?? []) m.picture = picture
+    await route.fulfill({ response: res, json: body })
+  })
+  const downloads: string[] = []
+  page.on('request', (r) => {
+    if (r.url() === picture) downloads.push(r.url())
+  })
+  const key = `IMAGE_CACHE_INFO_${picture}`
+  const savedPath = () => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""') as string, key)
+  const header = page.locator('.home-member img')
+
+  await logIn(page, server)
+  await expect(header).toHaveAttribute('src', /^blob:/)
+  await expect.poll(savedPath).toMatch(/^\/__saved-images__\//)
+  const first = await savedPath()
+  expect(downloads).toHaveLength(1)
+  expect(await header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+  await page.reload()
+  await expect(header).toHaveAttribute('src', /^blob:/)
+  expect(downloads).toHaveLength(1)
+  expect(await savedPath()).toBe(first)
+
+  // the browser dropped the saved copy: the picture is fetched again and the new copy remembered
+  await page.evaluate(() => caches.delete('quorvine-saved-images'))
+  await page.reload()
+  await expect(header).toHaveAttribute('src', /^blob:/)
+  expect(downloads).toHaveLength(2)
+  await expect.poll(savedPath).not.toBe(first)
+})

@@ -107,7 +107,7 @@ describe('device simulator against a running server', () => {
     await api(server.url, '/radar/openPosiotnRpc', { token: h.token, query: { uid: h.radar, seconds: '30' } })
     sim = startSimulator({
       baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: 100,
-      fallEveryMs: 2000, fallForMs: 1500, random: mulberry32(1),
+      fallEveryMs: 1000, fallForMs: 1500, random: mulberry32(1),
     })
     await sleep(7000)
     await sim.stop()

@@ -54,6 +54,7 @@ export class Walker {
   y: number
   private heading: number
   private fallUntil = 0
+  private wasDown = false
   heart: number
   breathe: number
 
@@ -71,8 +72,11 @@ export class Walker {
    */
   step(now: number, dt: number, fallEveryMs: number, fallForMs: number) {
     const falling = now < this.fallUntil
-    if (!falling && this.rnd() < dt / fallEveryMs) this.fallUntil = now + fallForMs
+    // the report after a fall is the person back up; only then can the next fall begin
+    const justUp = !falling && this.wasDown
+    if (!falling && !justUp && this.rnd() < dt / fallEveryMs) this.fallUntil = now + fallForMs
     const down = now < this.fallUntil
+    this.wasDown = down
     if (!down) {
       if (this.rnd() < 0.25) this.heading += (this.rnd() - 0.5) * Math.PI
       const speed = 3 // tenths of a metre a second
