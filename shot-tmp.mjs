@@ -14,7 +14,7 @@ let i = 1
 for (const s of steps) {
   if (s.startsWith('click:')) await page.getByText(s.slice(6), { exact: true }).first().click()
   else if (s.startsWith('wait:')) await page.waitForTimeout(Number(s.slice(5)))
-  else if (s.startsWith('scroll:')) await page.mouse.wheel(0, Number(s.slice(7)))
+  else if (s.startsWith('scroll:')) await page.evaluate((y) => { const els = [...document.querySelectorAll('.qv-page:not(.qv-page--covered) .qv-page__scroll')]; els.forEach(e => e.scrollTop = y) }, Number(s.slice(7)))
   else if (s === 'shot') { await page.screenshot({ path: `${out}-${i++}.png` }) }
 }
 await browser.close()

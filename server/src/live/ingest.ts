@@ -3,6 +3,9 @@ import type { MeasurementKind } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { KIND_FIELDS, isMeasurementKind, measurementPayload, toNumber, type MeasurementRow } from './kinds.ts'
 
+const TRACK_KEEP_MS = 7 * 86_400_000
+const TRACK_TRIM_EVERY = 200
+
 const EARLIEST = Date.UTC(2000, 0, 1)
 const DAY = 86_400_000
 
@@ -157,6 +160,10 @@ export function ingestFall(app: FastifyInstance, r: FallReport, now = Date.now()
         .values({ uid: r.uid, x: r.x, y: r.y, fallStatus: r.fallStatus, time: now })
         .returning('id')
         .executeTakeFirstOrThrow()
+      // a radar in fast reporting adds a point a second: keep a week of track, trimmed now and then
+      if (point.id % TRACK_TRIM_EVERY === 0) {
+        await trx.deleteFrom('radar_points').where('uid', '=', r.uid).where('time', '<', now - TRACK_KEEP_MS).execute()
+      }
       const falling = r.fallStatus === 2
       const wasFalling = before?.fallStatus === 2
       if (falling) {

@@ -5,12 +5,15 @@ import { Walker, mulberry32, reading } from '../simulator/models.ts'
 import type { DemoIds } from './types.ts'
 
 export const DEMO_SLEEP_MONITOR = 'QV-S-1001'
+/** the account holder's own bed, so that the member shown first has every tile filled too */
+export const DEMO_SLEEP_MONITOR_2 = 'QV-S-1002'
 const MINUTE = 60_000
 
 /**
  * The live side of the demo: a few recent readings of every kind for each verified member (so every
  * dashboard tile has a value even without history), each radar's current state and recent track,
- * two past falls, household 1's sleep monitor on its first elderly member, and one unread reply
+ * two past falls, household 1's sleep monitors (one on its first elderly member, one on the account
+ * holder), and one unread reply
  * from the service. Deterministic apart from the clock.
  */
 export async function seedLive(app: FastifyInstance, ids: DemoIds): Promise<void> {
@@ -80,6 +83,14 @@ export async function seedLive(app: FastifyInstance, ids: DemoIds): Promise<void
         await trx
           .insertInto('sleep_state')
           .values({ guid: DEMO_SLEEP_MONITOR, status: 1, inbedStatus: 0, sleepStage: 3, sleepStageChanged: now - 23 * MINUTE, breath: 15, heart: 62, updatedAt: now })
+          .execute()
+      }
+      const holder = verified[0]
+      if (holder !== undefined && holder !== elder) {
+        await trx.insertInto('sleep_monitors').values({ guid: DEMO_SLEEP_MONITOR_2, accountId: first.accountId, userId: holder, createTime: now - 12 * 1440 * MINUTE }).execute()
+        await trx
+          .insertInto('sleep_state')
+          .values({ guid: DEMO_SLEEP_MONITOR_2, status: 1, inbedStatus: 0, sleepStage: 2, sleepStageChanged: now - 41 * MINUTE, breath: 16, heart: 66, updatedAt: now })
           .execute()
       }
       await trx

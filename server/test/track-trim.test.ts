@@ -1,0 +1,29 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startServer, type RunningServer } from './helpers.ts'
+import { ingest } from './live-fixtures.ts'
+
+let server: RunningServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+it('trims a radar track to its last week as reports come in, leaving other radars alone', async () => {
+  const db = server.app.db
+  const old = Date.now() - 8 * 86_400_000
+  const recent = Date.now() - 86_400_000
+  // 199 points ahead of the report, so the next one lands on a trimming turn
+  const rows = Array.from({ length: 199 }, (_, i) => ({ uid: i % 2 ? 'R-TRIM' : 'R-OTHER', x: 10, y: 10, fallStatus: 1, time: i < 150 ? old : recent }))
+  await db.insertInto('radar_points').values(rows).execute()
+
+  const res = await ingest(server.url, 'fall', { uid: 'R-TRIM', x: 12, y: 14, fallStatus: 1, breathe: 15, heart: 70 })
+  expect(Number(res.status)).toBe(200)
+
+  const left = await db.selectFrom('radar_points').select(['uid', 'time']).execute()
+  const trimmed = left.filter((p) => p.uid === 'R-TRIM')
+  expect(trimmed.every((p) => p.time >= recent)).toBe(true)
+  expect(trimmed.length).toBe(rows.filter((r) => r.uid === 'R-TRIM' && r.time === recent).length + 1)
+  expect(left.filter((p) => p.uid === 'R-OTHER').length).toBe(rows.filter((r) => r.uid === 'R-OTHER').length)
+})
