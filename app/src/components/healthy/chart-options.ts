@@ -81,6 +81,9 @@ export function buildOption(chartData: ChartData, showLegend: boolean, animate: 
             height: 8,
             bottom: 8,
             borderColor: 'transparent',
+            // a thin rounded track, so the bar reads as a scrollbar
+            backgroundColor: 'rgba(72,217,195,0.1)',
+            borderRadius: 4,
             fillerColor: 'rgba(72,217,195,0.45)',
             handleSize: 0,
             moveHandleSize: 0,
