@@ -10,6 +10,7 @@ import Fastify from 'fastify'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { issueToken } from '../src/plugins/auth.ts'
+import { mulberry32 } from '../src/simulator/models.ts'
 
 const { values: args } = parseArgs({
   options: {
@@ -30,17 +31,7 @@ const HEAVY_DAYS = 365
 const OTHER_MEMBERS = 250
 const KINDS = ['bloodPressure', 'ecg', 'sugar', 'bloodOxygen', 'uricAcid', 'cholesterol', 'temperature', 'bodyFat'] as const
 
-function generator(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-const rnd = generator(42)
+const rnd = mulberry32(42)
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-bench-'))
 const dbFile = path.join(dir, 'bench.db')

@@ -30,6 +30,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       // the token header and bodies never reach the log
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]'],
     },
+    // a line per request drowns what matters (codes in the demo, errors); debug brings them back
+    disableRequestLogging: config.logLevel !== 'debug',
     bodyLimit: 1024 * 1024,
     // off unless configured: a client could otherwise pick its own address past the per-IP limits
     trustProxy: config.trustProxy,
