@@ -100,3 +100,46 @@ test('from the 血压 tile to its history: header, trend, periods, paging and th
   await expect(table.locator('.qv-table__row')).toHaveCount(7)
   await expect(table.locator('.qv-table__row').nth(1)).toHaveText('重度高血压三级≥180≥110')
 })
+
+test('心率 history: every row has an arrow, only a record with a waveform opens it, and coming back reloads nothing', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  const first = await server.api('/detectionEcg/history', { token, body: { userId: 1, pageNumber: 1, pageSize: 20 } })
+  const records = first.data.list as Array<{ eegdata: string; measureData: number }>
+  const plain = records.findIndex((r) => r.eegdata === '')
+  const wave = records.findIndex((r) => r.eegdata !== '')
+  expect(plain).toBeGreaterThanOrEqual(0)
+  expect(wave).toBeGreaterThanOrEqual(0)
+
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/detectionEcg/')) asked.push(`${r.url().split('/api')[1]} ${r.postData()}`)
+  })
+  await page.getByTestId('tile-ecg').click()
+  const history = page.locator('.qv-history[data-kind="heart-rate"]')
+  const rows = history.locator('.qv-ts-list__row')
+  await expect(rows).toHaveCount(20)
+  await expect(history.getByTestId('latest')).toHaveText(`${records[0].measureData} bpm`)
+  await expect(history.locator('.qv-ts-list__row [data-glyph="icon-jinru"]')).toHaveCount(20)
+
+  // a record without a waveform opens nothing; the one with it opens the waveform screen once
+  await rows.nth(plain).click()
+  await rows.nth(wave).click()
+  const active = page.locator('.qv-page:not(.qv-page--covered)')
+  await expect(active).toHaveAttribute('data-route', '/pages/testing/heart')
+  const stack = await page.evaluate(() =>
+    (window as unknown as { __quorvine: { getCurrentPages: () => Array<{ route: string }> } }).__quorvine.getCurrentPages().map((p) => p.route),
+  )
+  expect(stack).toEqual(['/pages/index/index', '/pages/testing/heart-rate', '/pages/testing/heart'])
+
+  // back on the history page: the same records, no new history or trend request until the user asks
+  const before = asked.length
+  await active.locator('.qv-custom__back').click()
+  await expect(active).toHaveAttribute('data-route', '/pages/testing/heart-rate')
+  await expect(rows).toHaveCount(20)
+  const week = page.waitForRequest((r) => r.url().endsWith('/api/detectionEcg/trend'))
+  await history.getByRole('tab', { name: '周' }).click()
+  await week
+  expect(asked.slice(before)).toHaveLength(1)
+  expect(asked.at(-1)).toMatch(/^\/detectionEcg\/trend /)
+})

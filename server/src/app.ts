@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
@@ -19,6 +19,17 @@ declare module 'fastify' {
   }
 }
 
+// A line per request drowns what matters (codes in the demo, errors): request lines go to debug.
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else request.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 /**
  * A ready server: database migrated, every route registered under /api, the built app (when
  * configured) at "/". Tests build one per suite and talk to it over HTTP.
@@ -30,8 +41,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       // the token header and bodies never reach the log
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]'],
     },
-    // a line per request drowns what matters (codes in the demo, errors); debug brings them back
-    disableRequestLogging: config.logLevel !== 'debug',
+    logController: new QuietRequests(),
     bodyLimit: 1024 * 1024,
     // off unless configured: a client could otherwise pick its own address past the per-IP limits
     trustProxy: config.trustProxy,
