@@ -38,6 +38,8 @@ export async function startE2EServer(extraEnv: Record<string, string> = {}): Pro
       INGEST_KEY,
       APP_DIR: path.join(repo, 'app', 'dist'),
       LOG_LEVEL: 'warn',
+      // the browser runs in this zone too, so days and trend labels agree on both sides
+      TZ: 'Asia/Shanghai',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -142,4 +142,10 @@ test('心率 history: every row has an arrow, only a record with a waveform open
   await week
   expect(asked.slice(before)).toHaveLength(1)
   expect(asked.at(-1)).toMatch(/^\/detectionEcg\/trend /)
+
+  // the reference table carries its note under it
+  await history.getByText('心率参考标准').click()
+  const popup = page.locator('.qv-show-table__popup')
+  await expect(popup.locator('.qv-table__row')).toHaveCount(3)
+  await expect(popup.locator('.qv-show-table__foot')).toHaveText('注: 以上是安静心率范围')
 })

@@ -84,7 +84,8 @@ function setPair(record: MeasurementRecord, a: unknown, b: unknown): void {
 // the next band's lower edge, so readings with more decimals than the bands are
 // written in (139.5 mmHg) fall into the band that has already started.
 function pressureStatus(sp: number, dp: number): Status {
-  if (Number.isNaN(sp) || Number.isNaN(dp)) return UNJUDGED
+  // either pressure alone can decide a band (comparisons with a missing one are false)
+  if (Number.isNaN(sp) && Number.isNaN(dp)) return UNJUDGED
   if (sp >= 180 || dp >= 110) return { text: '重度偏高', color: '#E6302E' }
   if (sp >= 160 || dp >= 100) return { text: '中度偏高', color: '#E2504D' }
   if (sp >= 140 || dp >= 90) return { text: '轻度偏高', color: '#E88989' }

@@ -105,6 +105,21 @@ describe('history paging', () => {
     expect(state.list).toHaveLength(30)
   })
 
+  it('a record pushed into the next page by a new reading is listed once', async () => {
+    let total = 20
+    const { state, m } = model('blood-pressure', (o) => {
+      const { pageNumber, pageSize } = o.data as { pageNumber: number; pageSize: number }
+      // newest first: a new reading takes id total+1 at the head and shifts everything down
+      const all = pressures(total).reverse()
+      return { status: 200, msg: '', data: { list: all.slice((pageNumber - 1) * pageSize, pageNumber * pageSize) } }
+    })
+    await m.load()
+    total = 21
+    await m.more()
+    expect(state.list.map((r) => r.id)).toEqual(pressures(20).reverse().map((r) => r.id))
+    expect(state.page).toBe(3)
+  })
+
   it('a missing list counts as an empty page', async () => {
     const { state, m } = model('temperature', () => ({ status: '200', data: {} }))
     await m.load()

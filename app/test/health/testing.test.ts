@@ -120,12 +120,24 @@ describe('bloodPressure', () => {
   })
 
   it.each([
-    [null, 80],
-    [150, undefined],
-    ['', 80],
-    ['abc', 80],
-  ])('a missing or non-numeric pressure (%s/%s) is not judged', (bpSp, bpDp) => {
+    [null, null],
+    ['', undefined],
+    ['abc', '--'],
+  ])('a record without any readable pressure (%s/%s) is not judged', (bpSp, bpDp) => {
     expect(one(bloodPressure, { bpSp, bpDp })).toMatchObject({ btnText: '无法判断', btnColor: GREY, dataType: 'two' })
+  })
+
+  it.each([
+    // either pressure alone can decide a band, so a single reading still warns
+    [185, null, '重度偏高'],
+    [null, 112, '重度偏高'],
+    ['abc', 95, '轻度偏高'],
+    [150, undefined, '轻度偏高'],
+    ['', 55, '偏低'],
+    [null, 85, '正常高值'],
+    [100, '', '正常'],
+  ])('with one pressure missing, %s/%s is judged by the other: %s', (bpSp, bpDp, text) => {
+    expect(one(bloodPressure, { bpSp, bpDp }).btnText).toBe(text)
   })
 
   it('every whole-number pair meets a band', () => {

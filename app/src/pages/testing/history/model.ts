@@ -91,7 +91,10 @@ export class HistoryModel {
       if (!rsuccess(res)) return
       const received = Array.isArray(res.data?.list) ? (res.data.list as MeasurementRecord[]) : []
       this.kind.classify(received, this.member)
-      this.state.list.push(...received)
+      // pages are cut by position: a reading that arrived since the last page shifts the next
+      // one by a row, and that record must not be listed twice
+      const shown = new Set(this.state.list.map((r) => r.id))
+      this.state.list.push(...received.filter((r) => !shown.has(r.id)))
       if (received.length === 0) this.state.is_null = true
       else this.state.page = n + 1
     } finally {

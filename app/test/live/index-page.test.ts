@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { nextTick } from 'vue'
+import App from '@/App.vue'
+import { frame } from '@/core/context'
+import { AppGlobals } from '@/core/globals'
+import { toPage } from '@/core/navigation'
+import { bus } from '@/platform/events'
+import { resetPages, whenIdle } from '@/platform/pages'
+import { getStorage, setStorage } from '@/platform/storage'
+import { useOrigin } from '../frame/api-server'
+
+// The dashboard page itself against a small real API server, on a fake clock: what it asks
+// for and when, and which answers it shows.
+
+// Real time for the network, taken before any test fakes the clock.
+const realTimeout = globalThis.setTimeout.bind(globalThis)
+const realSleep = (ms: number) => new Promise((r) => realTimeout(r, ms))
+
+interface Call {
+  path: string
+  query: string
+  body: Record<string, unknown>
+}
+
+const members = [
+  { id: 1, userId: 11, membersname: '王建国' },
+  { id: 2, userId: 12, membersname: '李秀英' },
+]
+
+let server: http.Server
+let origin = ''
+const calls: Call[] = []
+/** Real answer time of "/detection/indexData" per userId, in ms. */
+const indexDelay = new Map<string, number>()
+let homeList: unknown[] = members
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let text = ''
+    req.on('data', (c: Buffer) => (text += c.toString()))
+    req.on('end', () => {
+      const [path, query = ''] = (req.url ?? '').split('?')
+      const body = text ? (JSON.parse(text) as Record<string, unknown>) : {}
+      calls.push({ path: path.replace(/^\/api/, ''), query, body })
+      const send = (data: unknown, delay = 0) =>
+        realTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: 200, msg: '', data })), delay)
+      switch (path) {
+        case '/api/detection/indexData': {
+          const id = String(body.userId)
+          return send({ bloodPressure: { bpSp: `1${id}`, bpDp: 80 }, ecg: Number(id) }, indexDelay.get(id) ?? 0)
+        }
+        case '/api/chat/getRead':
+          return send(2)
+        case '/api/detectionFall/getNow': {
+          const uid = new URLSearchParams(query).get('uid')
+          return send({ uid, x: 10, y: 10, fallStatus: 1, breathe: 15, heart: uid === 'R2' ? 77 : 66 })
+        }
+        case '/api/archives/getHomeList':
+          return send(homeList)
+        default:
+          return send(null)
+      }
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  // the page's code is compiled once here, not inside a timed test
+  await import('@/pages/index/index.vue')
+})
+afterAll(() => new Promise<void>((r) => server.close(() => r())))
+
+let wrapper: VueWrapper | null = null
+/** Fake-clock times of the live channel's init calls. */
+const inits: number[] = []
+let t0 = 0
+
+const calledAt = (path: string) => calls.filter((c) => c.path === path)
+const text = (testid: string) => document.querySelector(`[data-testid="${testid}"]`)?.textContent ?? null
+
+/** Moves the fake clock on, then lets the real network answer. */
+async function tick(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await realSleep(60)
+  await vi.advanceTimersByTimeAsync(0)
+  await nextTick()
+}
+
+function choose(opts: { member: boolean; radars: Array<{ uid: string; room: string }> }): void {
+  setStorage('ACCESS_TOKEN', 'tok')
+  setStorage('user_list', opts.member ? members : [])
+  setStorage('checked_user', opts.member ? members[0] : {})
+  setStorage('fall_list', opts.radars)
+  setStorage('fall_checked_uid', opts.radars[0]?.uid ?? '')
+}
+
+async function openDashboard(): Promise<void> {
+  wrapper = mount(App, { global: { plugins: [createPinia(), frame] }, attachTo: document.body })
+  t0 = Date.now()
+  await toPage('/pages/index/index', 'relaunch')
+  await whenIdle()
+  await nextTick()
+  await realSleep(60)
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useOrigin(origin)
+  localStorage.clear()
+  resetPages()
+  calls.length = 0
+  inits.length = 0
+  indexDelay.clear()
+  homeList = members
+  AppGlobals.statusBar = 20
+  AppGlobals.customBar = 70
+  AppGlobals.mqtt = { init: () => void inits.push(Date.now() - t0) }
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+  bus.off('refre_index')
+  vi.useRealTimers()
+})
+
+describe('dashboard page', () => {
+  it('with a member and a radar: data, radar state and the loop at once, live events after 500 ms, init after 2 s, re-arm every 28 s', async () => {
+    choose({ member: true, radars: [{ uid: 'R1', room: '卧室' }] })
+    await openDashboard()
+    expect(calledAt('/detection/indexData').map((c) => c.body)).toEqual([{ userId: 11 }])
+    expect(calledAt('/chat/getRead')).toHaveLength(1)
+    expect(calledAt('/detectionFall/getNow').map((c) => c.query)).toEqual(['uid=R1'])
+    expect(calledAt('/radar/openPosiotnRpc').map((c) => c.query)).toEqual(['uid=R1&seconds=30'])
+    expect(text('value-bloodPressure')).toBe('111/80mmHg')
+    expect(text('panel-heart')).toBe('66次/分')
+    expect(text('chat-badge')).toBe('2')
+
+    await tick(400)
+    bus.emit('refre_index', { ecg: 90 })
+    await nextTick()
+    expect(text('value-ecg')).toBe('11bpm')
+    await tick(100)
+    bus.emit('refre_index', { ecg: 90 })
+    await nextTick()
+    expect(text('value-ecg')).toBe('90bpm')
+
+    await tick(1499)
+    expect(inits).toEqual([])
+    await tick(1)
+    expect(inits).toEqual([2000])
+
+    await tick(28_000 - 2000 - 100)
+    expect(calledAt('/radar/openPosiotnRpc')).toHaveLength(1)
+    await tick(200)
+    expect(calledAt('/radar/openPosiotnRpc')).toHaveLength(2)
+    await tick(28_000)
+    expect(calledAt('/radar/openPosiotnRpc')).toHaveLength(3)
+  })
+
+  it('without a member or radar: the data after 1 s, and once the list refresh finds the first member; the loop after 1 s with no radar', async () => {
+    choose({ member: false, radars: [] })
+    await openDashboard()
+    expect(calledAt('/detection/indexData')).toEqual([])
+    expect(calledAt('/radar/openPosiotnRpc')).toEqual([])
+    expect(text('value-bloodPressure')).toBe('----/----')
+
+    await tick(1000)
+    expect(calledAt('/archives/getHomeList')).toHaveLength(1)
+    expect(calledAt('/radar/openPosiotnRpc').map((c) => c.query)).toEqual(['uid=&seconds=30'])
+    expect(calledAt('/detectionFall/getNow')).toEqual([])
+    // first the member chosen by then (none), then the one the list refresh chose
+    expect(calledAt('/detection/indexData').map((c) => c.body.userId)).toEqual([undefined, 11])
+    expect(text('member-name')).toBe('王建国')
+    expect(text('value-bloodPressure')).toBe('111/80mmHg')
+  })
+
+  it('a late answer for the member shown before a switch does not replace the new member\'s values', async () => {
+    choose({ member: true, radars: [] })
+    indexDelay.set('11', 300)
+    await openDashboard()
+    // the picker is used while the first member's data is still on its way
+    document.querySelector<HTMLElement>('[data-testid="member-switch"]')!.click()
+    await nextTick()
+    const names = [...document.querySelectorAll<HTMLElement>('.users-name')]
+    names[1].click()
+    await nextTick()
+    await realSleep(500)
+    await tick(0)
+    expect(calledAt('/detection/indexData').map((c) => c.body.userId)).toEqual([11, 12])
+    expect(text('member-name')).toBe('李秀英')
+    expect(text('value-bloodPressure')).toBe('112/80mmHg')
+    expect(text('value-ecg')).toBe('12bpm')
+  })
+
+  it('another room: the choice is kept, the channel follows at once and one loop runs for the new radar', async () => {
+    choose({ member: true, radars: [{ uid: 'R1', room: '卧室' }, { uid: 'R2', room: '卫生间' }] })
+    await openDashboard()
+    await tick(10_000)
+    expect(inits).toEqual([2000])
+    document.querySelector<HTMLElement>('[data-testid="room-picker"]')!.click()
+    await tick(0)
+    wrapper!.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [1], selectedValues: [1], selectedOptions: [] })
+    await tick(0)
+    expect(getStorage('fall_checked_uid')).toBe('R2')
+    expect(text('room-picker')).toBe('卫生间')
+    expect(inits).toEqual([2000, 10_000])
+    expect(calledAt('/detectionFall/getNow').map((c) => c.query)).toEqual(['uid=R1', 'uid=R2'])
+    expect(text('panel-heart')).toBe('77次/分')
+    expect(calledAt('/radar/openPosiotnRpc').map((c) => c.query)).toEqual(['uid=R1&seconds=30', 'uid=R2&seconds=30'])
+    // the first loop's pending re-arm (due at 28 s) was cancelled
+    await tick(28_000 + 100)
+    expect(calledAt('/radar/openPosiotnRpc').map((c) => c.query)).toEqual(['uid=R1&seconds=30', 'uid=R2&seconds=30', 'uid=R2&seconds=30'])
+  })
+
+  it('unloaded, it stops listening, never re-arms and drops its pending timers', async () => {
+    choose({ member: true, radars: [{ uid: 'R1', room: '卧室' }] })
+    await openDashboard()
+    await tick(600)
+    await toPage('/pages/login/login', 'relaunch')
+    await whenIdle()
+    await tick(0)
+    expect(document.querySelector('[data-testid="fall-panel"]')).toBeNull()
+    const before = calls.length
+    bus.emit('refre_index', { fall_info: { uid: 'R9', x: 5, y: 5, fallStatus: 2 } })
+    await tick(60_000)
+    expect(inits).toEqual([])
+    expect(calledAt('/radar/openPosiotnRpc')).toHaveLength(1)
+    expect(calls.slice(before).map((c) => c.path)).not.toContain('/radar/openPosiotnRpc')
+    expect(getStorage('fall_dot_list_obj')).not.toHaveProperty('R9')
+  })
+})
