@@ -70,4 +70,15 @@ test('the app frame: start, tabs, a covered page keeps its state, a launch link'
   expect(await stack(page)).toEqual(['/pages/setting/setting?from=link'])
   await expect(page.locator('.qv-page')).toHaveCount(1)
   expect(new URL(page.url()).hash).toBe('')
+
+  // The same link on a fresh start; a link to a page the app lacks still brings up the dashboard.
+  await page.goto('about:blank')
+  await page.goto('/#open?path=/pages/setting/setting&from=cold')
+  await expect(activePage(page)).toHaveAttribute('data-route', '/pages/setting/setting')
+  expect(await stack(page)).toEqual(['/pages/setting/setting?from=cold'])
+  await page.goto('about:blank')
+  await page.goto('/#open?path=/pages/nowhere/nowhere&from=cold')
+  await expect(activePage(page)).toHaveAttribute('data-route', '/pages/index/index')
+  expect(await stack(page)).toEqual(['/pages/index/index'])
+  expect(new URL(page.url()).hash).toBe('')
 })

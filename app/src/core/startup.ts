@@ -1,10 +1,10 @@
 import { AppGlobals, type LiveChannel } from './globals'
 import { hasToken, TOKEN_KEY } from './token'
 import { getLaunchArguments, readLaunch, setLaunchArguments, takeHashArguments } from '@/platform/launch'
-import { attachHistory, currentPage, reLaunch, runHide, runShow } from '@/platform/pages'
+import { attachHistory, currentPage, parseUrl, reLaunch, runHide, runShow } from '@/platform/pages'
 import { setStorage } from '@/platform/storage'
 import { getSystemInfo, lockPortrait } from '@/platform/system'
-import { entryPage } from '@/routes'
+import { entryPage, findRoute } from '@/routes'
 import type { AppStore } from '@/store/index'
 
 /** Status bar, header bar and safe area, read again on every return to the front. */
@@ -43,8 +43,10 @@ export function foreground(): boolean {
   if (args === '') return false
   const target = linkTarget(args)
   setLaunchArguments('') // one link is acted on once
-  if (target) void reLaunch(target)
-  return target !== null
+  // A path that is no page of the app opens nothing: at start the entry page must still come up.
+  if (target === null || !findRoute(parseUrl(target).path)) return false
+  void reLaunch(target)
+  return true
 }
 
 interface LiveModule {

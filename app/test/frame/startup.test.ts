@@ -49,6 +49,14 @@ describe('launch link arguments', () => {
     expect(foreground()).toBe(false) // acted on once
   })
 
+  it('a link to a page the app does not have opens nothing, so start-up still opens the entry page', async () => {
+    setLaunchArguments('open?path=/pages/nowhere/nowhere&id=5')
+    expect(foreground()).toBe(false)
+    await whenIdle()
+    expect(getCurrentPages()).toEqual([])
+    expect(getLaunchArguments()).toBe('')
+  })
+
   it('a link that is ignored is cleared all the same', async () => {
     setLaunchArguments('open?path=/pages/goods/goods?x=1')
     expect(foreground()).toBe(false)

@@ -216,6 +216,17 @@ describe('verify (code button)', () => {
     w.unmount()
   })
 
+  it('a screen closed while the code is on its way starts no countdown', async () => {
+    api.reply('/login/getCode', { body: { status: 200 }, delayMs: 80 })
+    const w = mount(Verify, { props: { phone: '13800138000' } })
+    await w.get('[data-test="verify"]').trigger('click')
+    await waitFor(() => api.seen.length > 0)
+    w.unmount()
+    await new Promise((r) => setTimeout(r, 150))
+    expect(vi.getTimerCount()).toBe(0)
+    expect(toastText()).toEqual([])
+  })
+
   it('the countdown stops with the widget', async () => {
     api.reply('/login/getCode', { body: { status: 200 } })
     const w = mount(Verify, { props: { phone: '13800138000' } })
@@ -237,12 +248,22 @@ describe('custom (header bar) layout', () => {
     ['', '74px'],
     ['0', '0px'],
     ['120', '120px'],
+    ['120rpx', 'calc(120 * var(--rpx))'],
   ])('height %j reserves %s in the page', (height, reserved) => {
     const w = mount(Custom, { props: { height, title: '设置' } })
     expect((w.element as HTMLElement).style.height).toBe(reserved)
     const bar = w.get('.qv-custom__bar').element as HTMLElement
     expect(bar.style.height).toBe('74px')
     expect(bar.style.paddingTop).toBe('24px')
+  })
+
+  it('a border given in rpx reaches the page as a length the browser reads', async () => {
+    // rendered to text: the DOM stand-in drops border shorthands with calc(), a browser does not
+    const { renderToString } = await import('vue/server-renderer')
+    const { createSSRApp } = await import('vue')
+    const html = await renderToString(createSSRApp(Custom, { border: '1rpx solid rgba(0,0,0,0.1)' }))
+    expect(html).toContain('border-bottom:calc(1 * var(--rpx)) solid rgba(0,0,0,0.1)')
+    expect(html).not.toContain('1rpx')
   })
 
   it('mode 2 centres the title, mode 1 puts it after the back icon; hiddenBtn drops the icon', () => {
