@@ -123,6 +123,18 @@ test('a fall reported by the chosen radar turns the status to 跌倒 and adds a 
   expect(dot.x + dot.width / 2).toBeGreaterThan(plot.x + plot.width / 2)
   expect(dot.y + dot.height / 2).toBeGreaterThan(plot.y + plot.height / 2)
 
+  // 6.5 m to the right lies past the plot's edge and is still shown, up to the panel's edge
+  await server.ingest('fall', { uid, x: 65, y: 0, fallStatus: 2, breathe: 24, heart: 110 })
+  // the newest point is the last one drawn
+  const last = page.getByTestId('track-dot').last()
+  const centre = async () => {
+    const box = (await last.boundingBox())!
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
+  await expect.poll(async () => (await centre()).x, { timeout: 1000 }).toBeGreaterThan(plot.x + plot.width)
+  const { x: farX, y: farY } = await centre()
+  expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.getAttribute('data-testid'), [farX, farY])).toBe('track-dot')
+
   // a position the radar could not fix changes nothing
   const dots = await page.getByTestId('track-dot').count()
   await server.ingest('fall', { uid, x: 127, y: 127, fallStatus: 1, breathe: 30, heart: 90 })

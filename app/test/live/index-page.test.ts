@@ -38,9 +38,19 @@ const calls: Call[] = []
 /** Real answer time of "/detection/indexData" per userId, in ms. */
 const indexDelay = new Map<string, number>()
 let homeList: unknown[] = members
+let radarList: unknown[] = []
+// Requests received and not yet answered, and the real time of the last request or answer.
+let unanswered = 0
+let lastActivity = 0
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    unanswered += 1
+    lastActivity = performance.now()
+    res.on('finish', () => {
+      unanswered -= 1
+      lastActivity = performance.now()
+    })
     let text = ''
     req.on('data', (c: Buffer) => (text += c.toString()))
     req.on('end', () => {
@@ -62,6 +72,8 @@ beforeAll(async () => {
         }
         case '/api/archives/getHomeList':
           return send(homeList)
+        case '/api/equipmentFall/getList':
+          return send(radarList)
         default:
           return send(null)
       }
@@ -82,12 +94,19 @@ let t0 = 0
 const calledAt = (path: string) => calls.filter((c) => c.path === path)
 const text = (testid: string) => document.querySelector(`[data-testid="${testid}"]`)?.textContent ?? null
 
+/** Waits in real time until the network has been quiet for a while (every answer is in). */
+async function quiet(): Promise<void> {
+  const until = performance.now() + 3000
+  do await realSleep(20)
+  while ((unanswered > 0 || performance.now() - lastActivity < 80) && performance.now() < until)
+  await vi.advanceTimersByTimeAsync(0)
+  await nextTick()
+}
+
 /** Moves the fake clock on, then lets the real network answer. */
 async function tick(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
-  await realSleep(60)
-  await vi.advanceTimersByTimeAsync(0)
-  await nextTick()
+  await quiet()
 }
 
 function choose(opts: { member: boolean; radars: Array<{ uid: string; room: string }> }): void {
@@ -95,17 +114,17 @@ function choose(opts: { member: boolean; radars: Array<{ uid: string; room: stri
   setStorage('user_list', opts.member ? members : [])
   setStorage('checked_user', opts.member ? members[0] : {})
   setStorage('fall_list', opts.radars)
+  radarList = opts.radars
   setStorage('fall_checked_uid', opts.radars[0]?.uid ?? '')
 }
 
-async function openDashboard(): Promise<void> {
+/** Opens the dashboard; with settle, waits until every answer of the first show is in. */
+async function openDashboard(settle = true): Promise<void> {
   wrapper = mount(App, { global: { plugins: [createPinia(), frame] }, attachTo: document.body })
   t0 = Date.now()
   await toPage('/pages/index/index', 'relaunch')
   await whenIdle()
-  await nextTick()
-  await realSleep(60)
-  await nextTick()
+  if (settle) await quiet()
 }
 
 beforeEach(() => {
@@ -181,22 +200,62 @@ describe('dashboard page', () => {
     expect(text('value-bloodPressure')).toBe('111/80mmHg')
   })
 
-  it('a late answer for the member shown before a switch does not replace the new member\'s values', async () => {
-    choose({ member: true, radars: [] })
-    indexDelay.set('11', 300)
-    await openDashboard()
+  it('another member: the channel follows at once, the tracks start again, and a late answer for the former member is dropped', async () => {
+    choose({ member: true, radars: [{ uid: 'R1', room: '卧室' }] })
+    setStorage('fall_dot_list_obj', { R1: [{ x: 1, y: 1, fallStatus: 1 }], R7: [{ x: 2, y: 2, fallStatus: 1 }] })
+    indexDelay.set('11', 400)
+    await openDashboard(false)
+    while (calledAt('/detection/indexData').length === 0) await realSleep(10)
     // the picker is used while the first member's data is still on its way
     document.querySelector<HTMLElement>('[data-testid="member-switch"]')!.click()
     await nextTick()
     const names = [...document.querySelectorAll<HTMLElement>('.users-name')]
     names[1].click()
-    await nextTick()
-    await realSleep(500)
     await tick(0)
     expect(calledAt('/detection/indexData').map((c) => c.body.userId)).toEqual([11, 12])
     expect(text('member-name')).toBe('李秀英')
     expect(text('value-bloodPressure')).toBe('112/80mmHg')
     expect(text('value-ecg')).toBe('12bpm')
+    expect(inits).toEqual([0])
+    expect(calledAt('/detectionFall/getNow')).toHaveLength(2)
+    // emptied, then the radar state of the chosen radar starts its track anew (both persisted)
+    expect(getStorage('fall_dot_list_obj')).toEqual({ R1: [{ x: 10, y: 10, fallStatus: 1 }] })
+  })
+
+  it.each([
+    ['bloodPressure', { bloodPressure: { bpSp: '----', bpDp: 80 } }, '----/80mmHg'],
+    ['bloodPressure', { bloodPressure: { bpSp: 120, bpDp: '----' } }, '120/----'],
+    ['bloodOxygen', { bloodOxygen: 0.954 }, '95.4%'],
+    ['bloodOxygen', { bloodOxygen: '----' }, '----'],
+    ['bloodSugar', { bloodSugar: 6.1 }, '6.1mmol/L'],
+    ['uricAcid', { uricAcid: '----' }, '----'],
+    ['cholesterol', { cholesterol: 5.2 }, '5.2mmol'],
+    ['temperature', { temperature: 36.6 }, '36.6°C'],
+    ['body', { body: { fatFate: 23.5, weight: '----' } }, '23.5/----'],
+  ])('tile %s after %j shows %s', async (key, update, shown) => {
+    choose({ member: true, radars: [] })
+    await openDashboard()
+    await tick(500)
+    bus.emit('refre_index', update)
+    await nextTick()
+    expect(text(`value-${key}`)).toBe(shown)
+  })
+
+  it.each([
+    [{ status: 1, inbedStatus: 0, sleepStage: 2, sleepStageChanged: -5.5 * 60_000, heart: 60, breath: 15 }, '浅睡5分钟6015'],
+    [{ inbedStatus: 0, sleepStage: 2 }, '无设备绑定'],
+    [{ status: 0, inbedStatus: 1 }, '设备已离线'],
+    [{ status: 1, inbedStatus: 1, sleepStage: 4 }, '已离床'],
+  ])('the sleep line of %j is %s', async (sleep, shown) => {
+    choose({ member: true, radars: [] })
+    await openDashboard()
+    await tick(500)
+    // a stage change given as ms before now
+    const value: Record<string, unknown> = { ...sleep }
+    if (typeof value.sleepStageChanged === 'number') value.sleepStageChanged += Date.now()
+    bus.emit('refre_index', { sleep: value })
+    await nextTick()
+    expect(text('sleep-line')?.replace(/\s/g, '')).toBe(shown)
   })
 
   it('another room: the choice is kept, the channel follows at once and one loop runs for the new radar', async () => {

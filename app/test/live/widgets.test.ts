@@ -9,6 +9,15 @@ import HealthyRoot from '@/components/healthy-root/healthy-root.vue'
 import { useAppStore } from '@/store/index'
 import { getStorage } from '@/platform/storage'
 
+// Where the bubble sends the user: the routes asked for, with their type and login check.
+const opened = vi.hoisted(() => [] as unknown[][])
+vi.mock('@/core/navigation', () => ({
+  toPage: (...args: unknown[]) => {
+    opened.push(args)
+    return Promise.resolve()
+  },
+}))
+
 describe('sleep-time', () => {
   beforeEach(() => {
     vi.useFakeTimers()
@@ -132,6 +141,20 @@ describe('healthy-root', () => {
     expect(label().exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(label().exists()).toBe(false)
+    w.unmount()
+  })
+
+  it.each([
+    ['a quick tap opens the chat, with the login check', 149, [['/pages/family/chat', '', true]]],
+    ['a touch of 150 ms opens nothing', 150, []],
+  ])('%s', async (_name, heldMs, expected) => {
+    opened.length = 0
+    const w = mount(HealthyRoot)
+    const el = w.find('[data-testid="chat-bubble"]')
+    await el.trigger('pointerdown', { clientY: 420, pointerId: 1 })
+    await vi.advanceTimersByTimeAsync(heldMs)
+    await el.trigger('pointerup', { clientY: 420, pointerId: 1 })
+    expect(opened).toEqual(expected)
     w.unmount()
   })
 
