@@ -39,7 +39,17 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
       // the token header and bodies never reach the log
-      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]'],
+      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]', 'req.headers["x-broker-key"]'],
+      serializers: {
+        // a launch link brings the login token in the page's query ("/?token=…")
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1***'),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
     },
     logController: new QuietRequests(),
     bodyLimit: 1024 * 1024,

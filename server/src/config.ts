@@ -16,6 +16,8 @@ export interface Config {
   mqttUsername: string
   /** external broker; empty = the embedded one on /mqtt */
   mqttUrl: string
+  /** with mqttUrl: the key the external broker sends in x-broker-key when it asks the auth/ACL hooks */
+  brokerHookKey: string
   /** built app served at "/"; empty = none */
   appDir: string
   logLevel: string
@@ -55,6 +57,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     ingestKey: env('INGEST_KEY', demo ? 'demo-ingest-key' : ''),
     mqttUsername: env('MQTT_USERNAME', 'quorvine-app'),
     mqttUrl: env('MQTT_URL', ''),
+    brokerHookKey: env('BROKER_HOOK_KEY', ''),
     appDir: env('APP_DIR', ''),
     logLevel: env('LOG_LEVEL', 'info'),
     simulate: env('SIMULATE', '') === '1',
@@ -64,19 +67,23 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (!cfg.smsGateway) throw new Error('SMS_GATEWAY is not set: use "webhook" with SMS_WEBHOOK_URL, or "outbox" (demo only: codes are readable over HTTP)')
   if (cfg.smsGateway !== 'outbox' && cfg.smsGateway !== 'webhook') throw new Error(`unknown SMS_GATEWAY "${cfg.smsGateway}"`)
   if (cfg.smsGateway === 'webhook' && !/^https?:\/\//.test(cfg.smsWebhookUrl)) throw new Error('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL (http:// or https://)')
+  // without it anyone could ask the hooks about clients and topics, or re-bind a client id to their own token
+  if (cfg.mqttUrl && !cfg.brokerHookKey) throw new Error('MQTT_URL needs BROKER_HOOK_KEY: the key the broker sends in the x-broker-key header of its auth and ACL calls')
   return cfg
 }
 
 /** The settings as they may be printed: secrets masked. */
 export function describeConfig(cfg: Config): Record<string, unknown> {
   const mask = (s: string) => (s ? '***' : '')
+  const maskUser = (url: string) => url.replace(/\/\/([^:@/]+):([^@/]+)@/, '//$1:***@').replace(/([?&]password=)[^&]*/gi, '$1***')
   return {
     ...cfg,
     demoPassword: mask(cfg.demoPassword),
     ingestKey: mask(cfg.ingestKey),
-    // a provider URL may carry its API key in the query
-    smsWebhookUrl: cfg.smsWebhookUrl.replace(/\?.*$/, '?***'),
-    databaseUrl: cfg.databaseUrl.replace(/\/\/([^:@/]+):([^@/]+)@/, '//$1:***@'),
-    mqttUrl: cfg.mqttUrl.replace(/\/\/([^:@/]+):([^@/]+)@/, '//$1:***@'),
+    brokerHookKey: mask(cfg.brokerHookKey),
+    // a provider URL may carry its API key in the query or as user:password
+    smsWebhookUrl: cfg.smsWebhookUrl.replace(/\/\/[^@/]+@/, '//***@').replace(/\?.*$/, '?***'),
+    databaseUrl: maskUser(cfg.databaseUrl),
+    mqttUrl: maskUser(cfg.mqttUrl),
   }
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, sleep, type Household } from './live-fixtures.ts'
+import WebSocket from 'ws'
 import { revokeToken } from '../src/plugins/auth.ts'
+import { MAX_PACKET_BYTES } from '../src/broker/embedded.ts'
 
 describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
   let server: RunningServer
@@ -31,6 +33,35 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
     await expect(appClient(server.url, token(), opts)).rejects.toThrow(/username or password/i)
   })
 
+  it.each([
+    ['a CONNECT of a megabyte', 1024 * 1024],
+    ['a CONNECT of the MQTT maximum', 268_435_455],
+    ['a CONNECT of four times the limit', 4 * MAX_PACKET_BYTES],
+  ])('cuts off a client that announces %s before it logs in', async (_name, length) => {
+    if (skip) return
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/mqtt`, 'mqtt')
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const closed = new Promise((resolve) => ws.once('close', resolve))
+    const header = [0x10]
+    for (let x = length; ; ) {
+      const b = x % 128
+      x = Math.floor(x / 128)
+      header.push(x > 0 ? b | 128 : b)
+      if (x === 0) break
+    }
+    ws.send(Buffer.from(header))
+    // what it sends next is buffered by nobody: the connection ends long before the packet would
+    const chunk = Buffer.alloc(32 * 1024, 1)
+    for (let i = 0; i < 7 && ws.readyState === WebSocket.OPEN; i++) ws.send(chunk)
+    const ended = await Promise.race([closed.then(() => true), sleep(2000).then(() => false)])
+    ws.terminate()
+    expect(ended).toBe(true)
+    // and the apps go on
+    const c = await appClient(server.url, a.token)
+    expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)
+    await c.end()
+  })
+
   it('grants exactly the topics of the own verified family and own radars', async () => {
     if (skip) return
     const c = await appClient(server.url, a.token)
@@ -48,6 +79,14 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
       ['#', false],
       ['$SYS/#', false],
       [`data/${a.member}`, false],
+      // a shared subscription names the same topics behind a prefix
+      [`$share/g/data/${a.member}/#`, false],
+      [`$share/g/data/fall/${a.radar}`, false],
+      [`data/0${a.member}/#`, false],
+      [`data/${a.member}/+`, false],
+      [`data/fall/${a.radar}/#`, false],
+      // past the 32-bit ids: nothing to find, and no failing query
+      ['data/9999999999/#', false],
     ]
     const got: [string, boolean][] = []
     for (const [topic] of cases) got.push([topic, await c.subscribe(topic)])

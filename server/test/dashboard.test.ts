@@ -42,6 +42,9 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
       ['an unverified member', () => a.token, () => a.unverified, 409],
       ['a member id of 0', () => a.token, () => 0, 400],
       ['a member id of text', () => a.token, () => 'x', 400],
+      // true and [n] are no member ids, even though Number() makes 1 and n of them
+      ['a member id of true', () => a.token, () => true, 400],
+      ['a member id in a list', () => a.token, () => [a.member], 400],
       ['no token', () => undefined, () => a.member, 401],
     ])('refuses %s', async (_n, token, userId, status) => {
       if (skip) return

@@ -43,11 +43,11 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
     ['no key', null],
     ['a wrong key', 'demo-ingest-key'],
     ['an empty key', ''],
-  ])('refuses a report with %s', async (_n, key) => {
+  ])('refuses a report with %s, and not with a status the app reads as a lost login', async (_n, key) => {
     if (skip) return
     const before = await count()
     const r = await ingest(server.url, 'measurement', { userId: a.member, kind: 'ecg', measureData: 70 }, key)
-    expect([r.http, r.status]).toEqual([401, 401])
+    expect([r.http, r.status, r.msg]).toEqual([409, 409, '接入密钥无效'])
     expect(await count()).toEqual(before)
   })
 

@@ -79,8 +79,12 @@ describe('an external broker (MQTT_URL)', () => {
   let b: Household
   const publisherClients = new Set<Client>()
 
-  const hook = async (path: string, body: object) => {
-    const res = await fetch(`${server.url}/api/broker/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const HOOK_KEY = 'hook-secret'
+  const hook = async (path: string, body: object, key: string | null = HOOK_KEY) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (key !== null) headers['x-broker-key'] = key
+    const res = await fetch(`${server.url}/api/broker/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
+    expect(res.status).toBe(200)
     return ((await res.json()) as { result: string }).result === 'allow'
   }
 
@@ -116,7 +120,7 @@ describe('an external broker (MQTT_URL)', () => {
     const u = new URL(brokerUrl)
     u.username = 'quorvine-server'
     u.password = 'pub-secret'
-    server = await startServer({ config: { mqttUrl: u.toString() } })
+    server = await startServer({ config: { mqttUrl: u.toString(), brokerHookKey: HOOK_KEY } })
     a = await household(server.app, 'A')
     b = await household(server.app, 'B')
     const until = Date.now() + 5000
@@ -157,7 +161,49 @@ describe('an external broker (MQTT_URL)', () => {
     await expect(mqtt.connectAsync(brokerUrl, { username: 'quorvine-app', password: 'nope', reconnectPeriod: 0 })).rejects.toThrow(/username or password/i)
   })
 
+  it('answers the hooks only to the broker, which sends the hook key', async () => {
+    const clientid = `sub${a.member}`
+    // with the key: the app's token is taken and its topics are granted
+    expect(await hook('auth', { username: 'quorvine-app', password: a.token, clientid })).toBe(true)
+    expect(await hook('acl', { clientid, topic: `data/${a.member}/#`, action: 'subscribe' })).toBe(true)
+    for (const key of [null, '', 'hook-secreT', `${HOOK_KEY}x`]) {
+      // nobody else may ask about a client, nor bind a client id to a token of their own
+      expect(await hook('acl', { clientid, topic: `data/${a.member}/#`, action: 'subscribe' }, key), String(key)).toBe(false)
+      expect(await hook('auth', { username: 'quorvine-app', password: b.token, clientid }, key), String(key)).toBe(false)
+    }
+    expect(await hook('acl', { clientid, topic: `data/${a.member}/#`, action: 'subscribe' })).toBe(true)
+  })
+
   it('offers no broker of its own on /mqtt then', async () => {
     await expect(appClient(server.url, a.token)).rejects.toThrow()
   })
+})
+
+// A broker that is away: readings are still stored and answered, nothing piles up for it, and the
+// server still stops at once.
+describe('an external broker that cannot be reached', () => {
+  it('drops live messages instead of queueing them and does not hold up the shutdown', async () => {
+    const closed = net.createServer()
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()))
+    const port = (closed.address() as net.AddressInfo).port
+    await new Promise<void>((r) => closed.close(() => r()))
+    const server = await startServer({ config: { mqttUrl: `mqtt://127.0.0.1:${port}`, brokerHookKey: 'k' } })
+    let stopped = false
+    try {
+      const h = await household(server.app, 'Z')
+      for (let i = 0; i < 5; i++) {
+        expect((await ingest(server.url, 'measurement', { userId: h.member, kind: 'ecg', measureData: 70 + i })).status).toBe(200)
+      }
+      const stored = await server.app.db.selectFrom('measurements').select('id').where('userId', '=', h.member).execute()
+      expect(stored).toHaveLength(5)
+      const flushed = await Promise.race([server.app.live.flush().then(() => true), sleep(1000).then(() => false)])
+      expect(flushed).toBe(true)
+      const t = Date.now()
+      await server.close()
+      stopped = true
+      expect(Date.now() - t).toBeLessThan(3000)
+    } finally {
+      if (!stopped) void server.close()
+    }
+  }, 15_000)
 })

@@ -266,17 +266,20 @@ describe('what reaches the log', () => {
     const r = await call('/login/loginByScenario', { body: loginBody('login_code', phone, code) })
     const token = r.data.Authorization as string
     await call('/user/info', { token })
+    // a launch link hands the token to the app page in its query
+    await fetch(`${base}/?token=${encodeURIComponent(token)}`)
     await call('/login/out', { token })
     return { code, token }
   }
 
-  it('never writes codes or tokens outside the demo', async () => {
+  it('never writes codes or tokens outside the demo, not even with every request logged', async () => {
     let seen = { code: '', token: '' }
-    const log = await runServer({ SMS_GATEWAY: 'outbox' }, async (base) => {
+    const log = await runServer({ SMS_GATEWAY: 'outbox', LOG_LEVEL: 'debug' }, async (base) => {
       seen = await signIn(base, '13700000070')
     })
     expect(seen.code).toMatch(/^\d{6}$/)
     expect(log).toContain('/api/login/getCode')
+    expect(log).toContain('/?token=***')
     expect(log).not.toMatch(alone(seen.code))
     expect(log).not.toContain(seen.token)
     expect(log).not.toContain('code for')

@@ -27,3 +27,19 @@ it('trims a radar track to its last week as reports come in, leaving other radar
   expect(trimmed.length).toBe(rows.filter((r) => r.uid === 'R-TRIM' && r.time === recent).length + 1)
   expect(left.filter((p) => p.uid === 'R-OTHER').length).toBe(rows.filter((r) => r.uid === 'R-OTHER').length)
 })
+
+it('trims every radar of a household whose radars report in turn', async () => {
+  const db = server.app.db
+  const radars = ['R-TURN-A', 'R-TURN-B', 'R-TURN-C', 'R-TURN-D']
+  const report = (uid: string) => ingest(server.url, 'fall', { uid, x: 5, y: 5, fallStatus: 1, breathe: 15, heart: 70 })
+  for (const uid of radars) await report(uid)
+  // a week-old point of each radar appears after its first report
+  const old = Date.now() - 8 * 86_400_000
+  await db.insertInto('radar_points').values(radars.map((uid) => ({ uid, x: 10, y: 10, fallStatus: 1, time: old }))).execute()
+  // a trimming round each, always in the same order, as a gateway of several radars sends them
+  for (let round = 0; round < 200; round++) {
+    for (const uid of radars) expect(Number((await report(uid)).status)).toBe(200)
+  }
+  const stale = await db.selectFrom('radar_points').select('uid').where('uid', 'in', radars).where('time', '<', Date.now() - 7 * 86_400_000).execute()
+  expect(stale).toEqual([])
+}, 60_000)

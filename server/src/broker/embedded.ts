@@ -8,6 +8,8 @@ import { accountForToken, type Account } from '../plugins/auth.ts'
 import { checkAcl } from './acl.ts'
 
 export const MQTT_PATH = '/mqtt'
+/** largest MQTT packet a client may send: an app's are a few hundred bytes */
+export const MAX_PACKET_BYTES = 64 * 1024
 
 interface Session {
   token: string
@@ -28,6 +30,39 @@ export interface EmbeddedBroker {
 export interface BrokerOptions {
   /** how often connected clients are checked again (token still valid, topics still allowed) */
   revalidateMs?: number
+}
+
+/**
+ * Follows the MQTT fixed headers of what a client sends and tells when a packet announces more than
+ * `max` bytes: aedes would buffer such a packet whole, before any login, so it is never let in.
+ */
+function packetSizeWatch(max: number): (chunk: Buffer) => boolean {
+  let left = 0 // bytes of the current packet still to come
+  let header: number[] = []
+  return (chunk) => {
+    let i = 0
+    while (i < chunk.length) {
+      if (left > 0) {
+        const n = Math.min(left, chunk.length - i)
+        left -= n
+        i += n
+        continue
+      }
+      header.push(chunk[i++]!)
+      if (header.length === 1) continue // packet type and flags
+      // the remaining length: up to four bytes of seven bits, low first
+      if (header[header.length - 1]! & 0x80) {
+        if (header.length === 5) return false
+        continue
+      }
+      let length = 0
+      for (let k = header.length - 1; k >= 1; k--) length = length * 128 + (header[k]! & 0x7f)
+      header = []
+      if (length > max) return false
+      left = length
+    }
+    return true
+  }
 }
 
 function refuse(message: string): AuthenticateError {
@@ -138,9 +173,16 @@ export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOpt
   const timer = setInterval(() => void revalidate(), opts.revalidateMs ?? 30_000)
   timer.unref()
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES })
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws)
+    const fits = packetSizeWatch(MAX_PACKET_BYTES)
+    ws.on('message', (data: Buffer) => {
+      if (!fits(data)) {
+        log.info('client announced an oversized packet, disconnecting')
+        ws.terminate()
+      }
+    })
     stream.on('error', () => stream.destroy())
     aedes.handle(stream, req)
   })

@@ -34,13 +34,26 @@ async function externalTransport(app: FastifyInstance): Promise<Transport> {
     clientId: `quorvine-server-${crypto.randomBytes(4).toString('hex')}`,
     reconnectPeriod: 2000,
     connectTimeout: 5000,
+    // while the broker is away a live reading is dropped (it is stored; the app reloads on show),
+    // not queued: a queue would grow without end and hold up the shutdown
+    queueQoSZero: false,
   })
   const log = app.log.child({ part: 'mqtt-out' })
-  client.on('connect', () => log.info('connected to the external broker'))
+  let dropped = 0
+  client.on('connect', () => {
+    log.info(dropped ? { dropped } : {}, 'connected to the external broker')
+    dropped = 0
+  })
   client.on('error', (err) => log.warn({ err: err.message }, 'external broker error'))
   return {
     publish: (topic, payload) =>
-      new Promise((resolve, reject) => client.publish(topic, payload, { qos: 0, retain: false }, (err) => (err ? reject(err) : resolve()))),
+      new Promise((resolve, reject) => {
+        if (!client.connected) {
+          dropped++
+          return resolve()
+        }
+        client.publish(topic, payload, { qos: 0, retain: false }, (err) => (err ? reject(err) : resolve()))
+      }),
     close: () => client.endAsync(true).then(() => undefined),
   }
 }
@@ -85,7 +98,10 @@ export async function registerLive(app: FastifyInstance, opts: BrokerOptions = {
   // before the HTTP server closes: its upgraded sockets would keep it open
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade)
-    await Promise.all([...pending])
+    // a stalled broker connection must not keep the server from stopping
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all([...pending]), new Promise((resolve) => (timer = setTimeout(resolve, 2000)))])
+    clearTimeout(timer)
     await transport.close()
   })
 }

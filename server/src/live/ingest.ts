@@ -130,6 +130,19 @@ export async function ingestMeasurement(app: FastifyInstance, row: MeasurementRo
 // reports of one radar are applied one after another, so a fall starts (and ends) once
 const radarQueues = new Map<string, Promise<unknown>>()
 
+// reports per radar since its last trim, per database. Counted per radar: with the shared row id,
+// radars reporting in turn would each land on the trimming turn never or always.
+const sinceTrim = new WeakMap<object, Map<string, number>>()
+
+/** Whether this report of the radar trims its track: its first one after start, then every TRACK_TRIM_EVERY-th. */
+function trimTurn(app: FastifyInstance, uid: string): boolean {
+  let counts = sinceTrim.get(app.db)
+  if (!counts) sinceTrim.set(app.db, (counts = new Map()))
+  const n = counts.get(uid) ?? 0
+  counts.set(uid, (n + 1) % TRACK_TRIM_EVERY)
+  return n === 0
+}
+
 function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
   const prev = radarQueues.get(key) ?? Promise.resolve()
   const next = prev.then(job, job)
@@ -161,7 +174,7 @@ export function ingestFall(app: FastifyInstance, r: FallReport, now = Date.now()
         .returning('id')
         .executeTakeFirstOrThrow()
       // a radar in fast reporting adds a point a second: keep a week of track, trimmed now and then
-      if (point.id % TRACK_TRIM_EVERY === 0) {
+      if (trimTurn(app, r.uid)) {
         await trx.deleteFrom('radar_points').where('uid', '=', r.uid).where('time', '<', now - TRACK_KEEP_MS).execute()
       }
       const falling = r.fallStatus === 2

@@ -44,7 +44,9 @@ export function registerEnvelope(app: FastifyInstance): void {
       return reply.code(429).send({ status: 429, msg: '请求过于频繁，请稍后再试', data: null })
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
-      return reply.code(fe.statusCode).send({ status: fe.statusCode === 401 ? 400 : fe.statusCode, msg: '请求有误', data: null })
+      // a plugin's 401 or 403 (the file server's for a malformed path) is no word on the token
+      const status = fe.statusCode === 401 || fe.statusCode === 403 ? 400 : fe.statusCode
+      return reply.code(status).send({ status, msg: '请求有误', data: null })
     }
     req.log.error({ err }, 'unhandled error')
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: null })
