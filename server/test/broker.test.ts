@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, sleep, type Household } from './live-fixtures.ts'
 import WebSocket from 'ws'
 import { revokeToken } from '../src/plugins/auth.ts'
 import { MAX_PACKET_BYTES } from '../src/broker/embedded.ts'
 
-describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
+describe.each(activeDialects)('broker on /mqtt (%s)', (dialect) => {
   let server: RunningServer
   let a: Household
   let b: Household
-  let skip = false
 
   beforeAll(async () => {
-    if (dialect === 'postgres' && !(await postgresAvailable())) {
-      skip = true
-      return
-    }
     server = await startServer({ dialect })
     a = await household(server.app, 'A')
     b = await household(server.app, 'B')
@@ -29,7 +24,6 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
     ['an unknown token', {}, () => 'not-a-token'],
     ['no password', {}, () => ''],
   ])('refuses to connect with %s', async (_name, opts, token) => {
-    if (skip) return
     await expect(appClient(server.url, token(), opts)).rejects.toThrow(/username or password/i)
   })
 
@@ -38,7 +32,6 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
     ['a CONNECT of the MQTT maximum', 268_435_455],
     ['a CONNECT of four times the limit', 4 * MAX_PACKET_BYTES],
   ])('cuts off a client that announces %s before it logs in', async (_name, length) => {
-    if (skip) return
     const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/mqtt`, 'mqtt')
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
     const closed = new Promise((resolve) => ws.once('close', resolve))
@@ -63,7 +56,6 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
   })
 
   it('grants exactly the topics of the own verified family and own radars', async () => {
-    if (skip) return
     const c = await appClient(server.url, a.token)
     const cases: [string, boolean][] = [
       [`data/${a.member}/#`, true],
@@ -105,7 +97,6 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
   })
 
   it('lets an app publish nothing, not even through its will', async () => {
-    if (skip) return
     const listener = await appClient(server.url, a.token)
     expect(await listener.subscribe(`data/${a.member}/#`)).toBe(true)
 
@@ -129,7 +120,6 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
   })
 
   it('keeps two followers of the same member connected with the same client id', async () => {
-    if (skip) return
     // a second account following a's member
     const now = Date.now()
     const archive = await server.app.db.selectFrom('archives').select('id').where('userId', '=', a.member).executeTakeFirstOrThrow()
@@ -148,7 +138,6 @@ describe.each(dialects)('broker on /mqtt (%s)', (dialect) => {
   })
 
   it('drops a live feed once the token is revoked or the member leaves the family', async () => {
-    if (skip) return
     const stays = await appClient(server.url, a.token)
     expect(await stays.subscribe(`data/${a.member}/#`)).toBe(true)
 

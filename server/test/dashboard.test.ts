@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { household, ingest, type Household } from './live-fixtures.ts'
 import { issueToken } from '../src/plugins/auth.ts'
 import { SLEEP_OFFLINE_AFTER_MS } from '../src/routes/detection.ts'
@@ -15,17 +15,12 @@ const EMPTY = {
   body: { fatFate: '----', weight: '----' },
 }
 
-describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
+describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
   let server: RunningServer
   let a: Household
   let b: Household
-  let skip = false
 
   beforeAll(async () => {
-    if (dialect === 'postgres' && !(await postgresAvailable())) {
-      skip = true
-      return
-    }
     server = await startServer({ dialect })
     a = await household(server.app, 'A')
     b = await household(server.app, 'B')
@@ -47,7 +42,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
       ['a member id in a list', () => a.token, () => [a.member], 400],
       ['no token', () => undefined, () => a.member, 401],
     ])('refuses %s', async (_n, token, userId, status) => {
-      if (skip) return
       await ingest(server.url, 'measurement', { userId: b.member, kind: 'ecg', measureData: 77 })
       await ingest(server.url, 'measurement', { userId: a.unverified, kind: 'ecg', measureData: 78 })
       const r = await indexData(token(), userId())
@@ -57,21 +51,18 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
     })
 
     it('answers the empty record while no member is chosen', async () => {
-      if (skip) return
       const r = await indexData(a.token, undefined)
       expect(r.status).toBe(200)
       expect(r.data).toEqual({ ...EMPTY, sleep: { inbedStatus: 1, sleepStage: 1, sleepStageChanged: '', breath: 0, heart: 0 } })
     })
 
     it('shows "----" for every kind without a reading and the sleep without status when no monitor is assigned', async () => {
-      if (skip) return
       const r = await indexData(a.token, a.self)
       expect(r.status).toBe(200)
       expect(r.data).toEqual({ ...EMPTY, sleep: { inbedStatus: 1, sleepStage: 1, sleepStageChanged: '', breath: 0, heart: 0 } })
     })
 
     it('gives the latest reading of each kind by measuring time', async () => {
-      if (skip) return
       const t = Date.now() - 3_600_000
       const send = (kind: string, meatime: number, fields: object) => ingest(server.url, 'measurement', { userId: a.member, kind, meatime, ...fields })
       // the newest by time is sent first: arrival order must not decide
@@ -106,7 +97,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
       ['silent for too long', SLEEP_OFFLINE_AFTER_MS + 60_000, { status: 0, inbedStatus: 0, sleepStage: 3 }],
       ['never heard from', null, { status: 0, inbedStatus: 1, sleepStage: 1, sleepStageChanged: '' }],
     ] as const)('shows the sleep state of a monitor %s', async (_n, age, expected) => {
-      if (skip) return
       const h = await household(server.app, 'S')
       const guid = `S-${h.member}`
       await server.app.db.insertInto('sleep_monitors').values({ guid, accountId: h.accountId, userId: h.member, createTime: Date.now() }).execute()
@@ -123,7 +113,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
 
   describe('/detectionFall/getNow', () => {
     it('gives the radar\'s latest report to the account that bound it', async () => {
-      if (skip) return
       await ingest(server.url, 'fall', { uid: a.radar, x: 10, y: 20, fallStatus: 1, breathe: 16, heart: 70 })
       await ingest(server.url, 'fall', { uid: a.radar, x: -5, y: 7, fallStatus: 2, breathe: 19, heart: 92 })
       const r = await api(server.url, '/detectionFall/getNow', { token: a.token, query: { uid: a.radar } })
@@ -132,7 +121,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
     })
 
     it('answers empty data for a radar that has not reported, even once armed', async () => {
-      if (skip) return
       const h = await household(server.app, 'N')
       expect((await api(server.url, '/radar/openPosiotnRpc', { token: h.token, query: { uid: h.radar, seconds: '30' } })).status).toBe(200)
       const r = await api(server.url, '/detectionFall/getNow', { token: h.token, query: { uid: h.radar } })
@@ -143,7 +131,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
       ['a radar of another account', () => ({ uid: b.radar }), 404],
       ['no uid', () => ({}), 400],
     ])('refuses %s', async (_n, query, status) => {
-      if (skip) return
       const r = await api(server.url, '/detectionFall/getNow', { token: a.token, query: query() })
       expect(r.status).toBe(status)
       expect(r.data).toBeNull()
@@ -152,7 +139,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
 
   describe('/radar/openPosiotnRpc', () => {
     it('arms fast reporting for the given seconds', async () => {
-      if (skip) return
       const before = Date.now()
       const r = await api(server.url, '/radar/openPosiotnRpc', { token: a.token, query: { uid: a.radar, seconds: '30' } })
       expect(r.status).toBe(200)
@@ -162,7 +148,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
     })
 
     it('arms nothing and answers success while no radar is chosen', async () => {
-      if (skip) return
       const r = await api(server.url, '/radar/openPosiotnRpc', { token: a.token, query: { uid: '', seconds: '30' } })
       expect([r.status, r.data]).toEqual([200, null])
     })
@@ -172,7 +157,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
       ['seconds of text', () => ({ uid: a.radar, seconds: 'lots' }), 400],
       ['a day of fast reporting', () => ({ uid: a.radar, seconds: '86400' }), 400],
     ])('refuses %s', async (_n, query, status) => {
-      if (skip) return
       const before = await server.app.db.selectFrom('radar_state').select('fastUntil').where('uid', '=', b.radar).executeTakeFirst()
       const r = await api(server.url, '/radar/openPosiotnRpc', { token: a.token, query: query() })
       expect(r.status).toBe(status)
@@ -183,7 +167,6 @@ describe.each(dialects)('dashboard endpoints (%s)', (dialect) => {
 
   describe('/chat/getRead', () => {
     it('counts the service replies the account has not read, and only its own', async () => {
-      if (skip) return
       const now = Date.now()
       const msg = (accountId: number, fromStaff: number, readAt: number | null) => ({ accountId, fromStaff, type: 'text', content: '您好', createTime: now, readAt })
       await server.app.db

@@ -37,6 +37,9 @@ export function postgresAvailable(): Promise<boolean> {
 export const dialects = ['sqlite', 'postgres'] as const
 export type TestDialect = (typeof dialects)[number]
 
+/** The dialects that can run here: PostgreSQL only when its server answers (always in CI). */
+export const activeDialects: TestDialect[] = (await postgresAvailable()) ? [...dialects] : ['sqlite']
+
 async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `qv_test_${crypto.randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: PG_ADMIN_URL })

@@ -7,21 +7,16 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index.ts'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, type Household } from './live-fixtures.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-describe.each(dialects)('ingestion API (%s)', (dialect) => {
+describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
   let server: RunningServer
   let a: Household
-  let skip = false
 
   beforeAll(async () => {
-    if (dialect === 'postgres' && !(await postgresAvailable())) {
-      skip = true
-      return
-    }
     server = await startServer({ dialect })
     a = await household(server.app, 'A')
   })
@@ -44,7 +39,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
     ['a wrong key', 'demo-ingest-key'],
     ['an empty key', ''],
   ])('refuses a report with %s, and not with a status the app reads as a lost login', async (_n, key) => {
-    if (skip) return
     const before = await count()
     const r = await ingest(server.url, 'measurement', { userId: a.member, kind: 'ecg', measureData: 70 }, key)
     expect([r.http, r.status, r.msg]).toEqual([409, 409, '接入密钥无效'])
@@ -79,7 +73,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
   ]
 
   it.each(bad)('answers 400 to %s, stores and publishes nothing', async (_n, kind, body, word) => {
-    if (skip) return
     const c = await appClient(server.url, a.token)
     expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)
     expect(await c.subscribe(`data/fall/${a.radar}`)).toBe(true)
@@ -98,7 +91,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
   })
 
   it('answers 404 for a reading of a person the server does not know', async () => {
-    if (skip) return
     const before = await count()
     const r = await ingest(server.url, 'measurement', { userId: 999_999, kind: 'ecg', measureData: 70 })
     expect([r.status, r.msg]).toEqual([404, '成员不存在'])
@@ -115,7 +107,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
     ['sugar', { measureData: 6.5, physicalstate: '0' }, { measureData: 6.5, physicalstate: 0 }],
     ['ecg', { measureData: 72 }, { measureData: 72 }],
   ] as const)('stores a %s reading in its columns', async (kind, fields, columns) => {
-    if (skip) return
     const meatime = Date.now() - 60_000
     const r = await ingest(server.url, 'measurement', { userId: a.member, kind, meatime, ...fields })
     expect(r.status).toBe(200)
@@ -124,7 +115,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
   })
 
   it('opens a fall event when the status turns to 2 and closes it when it turns back', async () => {
-    if (skip) return
     const uid = a.radar
     const report = (fallStatus: number, heart: number) => ingest(server.url, 'fall', { uid, x: 12, y: -8, fallStatus, breathe: 18, heart })
     const events = () => server.app.db.selectFrom('fall_events').selectAll().where('uid', '=', uid).orderBy('id').execute()
@@ -145,7 +135,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
   })
 
   it('starts one fall event however many reports of it arrive at once', async () => {
-    if (skip) return
     const uid = `R-burst-${crypto.randomBytes(3).toString('hex')}`
     const answers = await Promise.all(Array.from({ length: 12 }, () => ingest(server.url, 'fall', { uid, x: 5, y: 5, fallStatus: 2, breathe: 20, heart: 99 })))
     expect(answers.every((r) => r.status === 200)).toBe(true)
@@ -154,7 +143,6 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
   })
 
   it('keeps the sleep monitor state and publishes it to the member it is assigned to', async () => {
-    if (skip) return
     const guid = `S-${crypto.randomBytes(3).toString('hex')}`
     await server.app.db.insertInto('sleep_monitors').values({ guid, accountId: a.accountId, userId: a.member, createTime: Date.now() }).execute()
     const c = await appClient(server.url, a.token)
@@ -173,18 +161,13 @@ describe.each(dialects)('ingestion API (%s)', (dialect) => {
 
 // A real server process, killed hard in the middle of a burst of reports, then started again
 // on the same database: every reading it had answered is there.
-describe.each(dialects)('durability across a crash (%s)', (dialect) => {
+describe.each(activeDialects)('durability across a crash (%s)', (dialect) => {
   let dataDir: string
   let databaseUrl: string
   let dropDb = async () => {}
-  let skip = false
   let child: ChildProcess | undefined
 
   beforeAll(async () => {
-    if (dialect === 'postgres' && !(await postgresAvailable())) {
-      skip = true
-      return
-    }
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-crash-'))
     databaseUrl = `sqlite:${path.join(dataDir, 'crash.db')}`
     if (dialect === 'postgres') {
@@ -229,7 +212,6 @@ describe.each(dialects)('durability across a crash (%s)', (dialect) => {
     })
 
   it('loses no reading it has answered', async () => {
-    if (skip) return
     const database = openDatabase(databaseUrl)
     await migrate(database)
     const now = Date.now()

@@ -2,19 +2,14 @@ import net from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import mqtt from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, sleep, type Household } from './live-fixtures.ts'
 
-describe.each(dialects)('live publishing on the embedded broker (%s)', (dialect) => {
+describe.each(activeDialects)('live publishing on the embedded broker (%s)', (dialect) => {
   let server: RunningServer
   let a: Household
-  let skip = false
 
   beforeAll(async () => {
-    if (dialect === 'postgres' && !(await postgresAvailable())) {
-      skip = true
-      return
-    }
     server = await startServer({ dialect })
     a = await household(server.app, 'A')
   })
@@ -33,7 +28,6 @@ describe.each(dialects)('live publishing on the embedded broker (%s)', (dialect)
     ['sugar', { measureData: 7.9, physicalstate: 1 }],
     ['ecg', { measureData: 64 }],
   ] as const)('puts a %s reading on data/<userId>/%s with its fields', async (kind, fields) => {
-    if (skip) return
     const c = await appClient(server.url, a.token)
     expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)
     const meatime = Date.now() - 1000
@@ -45,7 +39,6 @@ describe.each(dialects)('live publishing on the embedded broker (%s)', (dialect)
   })
 
   it('puts a radar report on data/fall/<uid> as the radar sent it', async () => {
-    if (skip) return
     const c = await appClient(server.url, a.token)
     expect(await c.subscribe(`data/fall/${a.radar}`)).toBe(true)
     const report = { uid: a.radar, x: -14, y: 27, fallStatus: 2, breathe: 21, heart: 96 }
@@ -56,7 +49,6 @@ describe.each(dialects)('live publishing on the embedded broker (%s)', (dialect)
   })
 
   it('delivers an ingested reading to the app well within a second', async () => {
-    if (skip) return
     const c = await appClient(server.url, a.token)
     expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)
     const sent = Date.now()
