@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2, type Call } from './auth-fixture.ts'
 import type { DemoIds } from '../src/seed/index.ts'
 
-describe.each(dialects)('family scoping on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('family scoping on %s', (dialect) => {
   let srv: RunningServer
   let ids: DemoIds
   let call: Call
   let t1: string
   let t2: string
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect })
     const { seedDemo } = await import('../src/seed/index.ts')
     ids = await seedDemo(srv.app)
@@ -29,7 +27,7 @@ describe.each(dialects)('family scoping on %s', async (dialect) => {
     return r.data as { id: number; userId: number; membersname: string; picture: string; age: number; sex: number; realNameAuth: number }[]
   }
 
-  describe.skipIf(skip)('/archives/getHomeList', () => {
+  describe('/archives/getHomeList', () => {
     it('lists the verified members of the family, the own archive first, with what the store needs', async () => {
       const [h1] = ids.households
       const list = await homeList(t1)
@@ -76,7 +74,7 @@ describe.each(dialects)('family scoping on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('/equipmentFall/getList', () => {
+  describe('/equipmentFall/getList', () => {
     it.each([
       [0, [{ uid: 'QV-R-1001', room: '卧室' }, { uid: 'QV-R-1002', room: '卫生间' }]],
       [1, [{ uid: 'QV-R-2001', room: '客厅' }]],

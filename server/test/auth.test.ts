@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, loginBody, passwordLogin, requestCode, CHINESE, DEMO_PHONE_1, type Call } from './auth-fixture.ts'
 import { hashToken } from '../src/plugins/auth.ts'
 
@@ -12,11 +12,9 @@ const PROTECTED: [string, string][] = [
 ]
 const call401 = (call: Call, method: string, path: string, token?: string) => call(path, { method, token, body: method === 'GET' ? undefined : {} })
 
-describe.each(dialects)('tokens on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('tokens on %s', (dialect) => {
   let srv: RunningServer
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect, seed: true, config: { tokenTtlDays: 3 } })
   })
   afterAll(async () => {
@@ -26,7 +24,7 @@ describe.each(dialects)('tokens on %s', async (dialect) => {
   const expire = (token: string) =>
     srv.app.db.updateTable('tokens').set({ expiresAt: Date.now() - 1 }).where('tokenHash', '=', hashToken(token)).execute()
 
-  describe.skipIf(skip)('401 means only: no valid token', () => {
+  describe('401 means only: no valid token', () => {
     const cases: [string, (call: Call) => Promise<string | undefined>][] = [
       ['no token', async () => undefined],
       ['an unknown token', async () => 'x'.repeat(43)],
@@ -89,7 +87,7 @@ describe.each(dialects)('tokens on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('lifetime and revocation', () => {
+  describe('lifetime and revocation', () => {
     it('gives each token the configured lifetime', async () => {
       const call = client(srv.url)
       const before = Date.now()

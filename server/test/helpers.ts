@@ -15,26 +15,20 @@ export interface RunningServer {
 }
 
 const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
-let pgReachable: Promise<boolean> | undefined
-
 /** Whether the PostgreSQL test server answers; in CI it must. */
-export function postgresAvailable(): Promise<boolean> {
-  pgReachable ??= (async () => {
-    const c = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 2000 })
-    try {
-      await c.connect()
-      await c.end()
-      return true
-    } catch (e) {
-      if (process.env.CI) throw new Error(`PostgreSQL is required in CI but not reachable at ${PG_ADMIN_URL}: ${String(e)}`)
-      return false
-    }
-  })()
-  return pgReachable
+async function postgresAvailable(): Promise<boolean> {
+  const c = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 2000 })
+  try {
+    await c.connect()
+    await c.end()
+    return true
+  } catch (e) {
+    if (process.env.CI) throw new Error(`PostgreSQL is required in CI but not reachable at ${PG_ADMIN_URL}: ${String(e)}`)
+    return false
+  }
 }
 
-/** The dialects a suite runs on: SQLite always, PostgreSQL when a server is there. */
-export const dialects = ['sqlite', 'postgres'] as const
+const dialects = ['sqlite', 'postgres'] as const
 export type TestDialect = (typeof dialects)[number]
 
 /** The dialects that can run here: PostgreSQL only when its server answers (always in CI). */

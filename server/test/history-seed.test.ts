@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Selectable } from 'kysely'
 import type { MeasurementKind, MeasurementsTable } from '../src/db/types.ts'
 import { memberReadings, seedHistory } from '../src/seed/history.ts'
-import { api, dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { api, activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { at, makeFamily, type Family } from './history-fixture.ts'
 
 type M = Selectable<MeasurementsTable>
@@ -88,8 +88,7 @@ const KINDS = Object.keys(BANDS) as MeasurementKind[]
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
 const hourOf = (t: number) => new Date(t).getHours()
 
-describe.each(dialects)('demo history on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('demo history on %s', (dialect) => {
   const now = at(2024, 3, 15, 18, 0)
   const firstDay = at(2024, 3, 15 - 179)
   let srv: RunningServer
@@ -98,7 +97,6 @@ describe.each(dialects)('demo history on %s', async (dialect) => {
   let seconds: number
 
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect })
     fam = await makeFamily(srv.app)
     const t0 = performance.now()
@@ -115,7 +113,7 @@ describe.each(dialects)('demo history on %s', async (dialect) => {
     { userId: fam.member2, sex: 2, age: 58 },
   ]
 
-  describe.skipIf(skip)('what is stored', () => {
+  describe('what is stored', () => {
     it('fills only the verified members of the first household, in one quick pass', () => {
       const owners = new Set(rows.map((r) => r.userId))
       expect([...owners].sort()).toEqual([fam.member, fam.member2].sort())
@@ -173,7 +171,7 @@ describe.each(dialects)('demo history on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('through the endpoints', () => {
+  describe('through the endpoints', () => {
     it('shows several bands on the first blood-pressure page, newest first', async () => {
       const r = await api(srv.url, '/detectionBloodPressure/history', { token: fam.token, body: { userId: fam.member, pageNumber: 1, pageSize: 20 } })
       const list = r.data.list as M[]

@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { api, activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { at, makeFamily, reading, type Family } from './history-fixture.ts'
 
 const WORDS = ['BloodPressure', 'Ecg', 'BloodSugar', 'BloodOxygen', 'UricAcid', 'Cholesterol', 'Temperature', 'BodyFat']
 const ENDPOINTS = WORDS.flatMap((w) => [`/detection${w}/history`, `/detection${w}/trend`])
 const CHINESE = /[\u4e00-\u9fff]/
 
-describe.each(dialects)('history and trend on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('history and trend on %s', (dialect) => {
   let srv: RunningServer
   let fam: Family
 
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect })
     fam = await makeFamily(srv.app)
   })
@@ -24,7 +22,7 @@ describe.each(dialects)('history and trend on %s', async (dialect) => {
   const bodyFor = (path: string, userId: unknown) =>
     path.endsWith('/history') ? { userId, pageNumber: 1, pageSize: 20 } : { userId, beginDateScope: ['2024-03-01', '2024-03-08'] }
 
-  describe.skipIf(skip)('who may read', () => {
+  describe('who may read', () => {
     it('lets the family read a verified member on all sixteen endpoints', async () => {
       for (const path of ENDPOINTS) {
         const r = await post(path, bodyFor(path, fam.member))
@@ -52,14 +50,13 @@ describe.each(dialects)('history and trend on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('history pages', () => {
+  describe('history pages', () => {
     // 45 blood-pressure readings one hour apart, two of them at the same instant
     const times = Array.from({ length: 45 }, (_, i) => at(2024, 3, 1, 0) + i * 3_600_000)
     times[30] = times[29]
     let expectedIds: number[]
 
     beforeAll(async () => {
-      if (skip) return
       const rows = times.map((t, i) => reading(fam.member, 'bloodPressure', t, { bpSp: 100 + i, bpDp: 60 + i }))
       // inserted out of time order: the order must come from meatime, not from the insert order
       const shuffled = [...rows.slice(20), ...rows.slice(0, 20)]
@@ -114,7 +111,7 @@ describe.each(dialects)('history and trend on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('record fields of each kind', () => {
+  describe('record fields of each kind', () => {
     const t = at(2024, 4, 2, 9, 30)
     it.each([
       ['BloodPressure', 'bloodPressure', { bpSp: 150, bpDp: 85 }, { bpSp: 150, bpDp: 85 }],
@@ -143,11 +140,10 @@ describe.each(dialects)('history and trend on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('trends', () => {
+  describe('trends', () => {
     // a member of their own so that other suites' readings stay out
     let who: number
     beforeAll(async () => {
-      if (skip) return
       const a = await srv.app.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
       const u = await srv.app.db.insertInto('users').values({ phone: null, passwordHash: null, name: '赵', avatarUrl: '', idCard: '', isShop: 0, createTime: 0, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
       const ar = await srv.app.db.insertInto('archives').values({ userId: u.id, createdBy: a.id, membersname: '赵', idCard: '', tel: '', sex: 1, age: 66, height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: 0, updateTime: 0 }).returning('id').executeTakeFirstOrThrow()

@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { ageCodes, client, codeLogin, loginBody, passwordLogin, requestCode, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
 import { hashToken } from '../src/plugins/auth.ts'
 
-describe.each(dialects)('login on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('login on %s', (dialect) => {
   let srv: RunningServer
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect, seed: true })
   })
   afterAll(async () => {
     await srv?.close()
   })
 
-  describe.skipIf(skip)('with a password', () => {
+  describe('with a password', () => {
     it('answers a token of 256 random bits and the user record, and keeps only the token hash', async () => {
       const call = client(srv.url)
       const r = await call('/login/loginByScenario', { body: loginBody('login_password', DEMO_PHONE_1, 'demo123456') })
@@ -58,7 +56,7 @@ describe.each(dialects)('login on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('with an SMS code', () => {
+  describe('with an SMS code', () => {
     it('turns an unknown number into a new account, and finds it again next time', async () => {
       const call = client(srv.url)
       const phone = '13622220001'
@@ -89,7 +87,7 @@ describe.each(dialects)('login on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('refusals', () => {
+  describe('refusals', () => {
     it.each([
       ['no code in code mode', loginBody('login_code', '13622220003', ''), '请输入验证码'],
       ['no password in password mode', loginBody('login_password', DEMO_PHONE_1, ''), '请输入密码'],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { household, INGEST_KEY, type Household } from './live-fixtures.ts'
 import { CHINESE } from './auth-fixture.ts'
 import { KINDS } from '../src/routes/history.ts'
@@ -69,14 +69,12 @@ interface Outcome {
   json: { status?: unknown; msg?: unknown } | undefined
 }
 
-describe.each(dialects)('odd input on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('odd input on %s', (dialect) => {
   let srv: RunningServer
   let h: Household
   let n = 0
 
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect })
     h = await household(srv.app, 'F')
   })
@@ -121,7 +119,7 @@ describe.each(dialects)('odd input on %s', async (dialect) => {
     return null
   }
 
-  it.skipIf(skip).each(ENDPOINTS.filter(([m]) => m === 'POST'))('%s %s answers every odd body with an envelope', async (method, path) => {
+  it.each(ENDPOINTS.filter(([m]) => m === 'POST'))('%s %s answers every odd body with an envelope', async (method, path) => {
     const faults: string[] = []
     for (const body of BODIES) {
       const f = fault(await send(method, path, fill(body)))
@@ -130,7 +128,7 @@ describe.each(dialects)('odd input on %s', async (dialect) => {
     expect(faults).toEqual([])
   })
 
-  it.skipIf(skip).each(ENDPOINTS.filter(([m]) => m === 'GET'))('%s %s answers every odd query with an envelope', async (method, path) => {
+  it.each(ENDPOINTS.filter(([m]) => m === 'GET'))('%s %s answers every odd query with an envelope', async (method, path) => {
     const faults: string[] = []
     for (const query of QUERIES) {
       const f = fault(await send(method, `${path}${fill(query)}`))
@@ -139,7 +137,7 @@ describe.each(dialects)('odd input on %s', async (dialect) => {
     expect(faults).toEqual([])
   })
 
-  it.skipIf(skip)('answers odd file paths with an envelope and no logout status', async () => {
+  it('answers odd file paths with an envelope and no logout status', async () => {
     const faults: string[] = []
     for (const p of STATIC_PATHS) {
       const o = await send('GET', p)
@@ -150,7 +148,7 @@ describe.each(dialects)('odd input on %s', async (dialect) => {
     expect(faults).toEqual([])
   })
 
-  it.skipIf(skip)('lets nothing of the odd input into the prototypes', () => {
+  it('lets nothing of the odd input into the prototypes', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 })

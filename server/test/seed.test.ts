@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, loginBody, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
 import { seedDemo, idCardCheckDigit, type DemoIds } from '../src/seed/index.ts'
 
 const count = async (srv: RunningServer, table: 'users' | 'archives' | 'family' | 'radars') =>
   Number((await srv.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
 
-describe.each(dialects)('demo seed on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('demo seed on %s', (dialect) => {
   let srv: RunningServer
   let ids: DemoIds
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect, config: { demoPassword: 'another-Demo-pass' } })
     ids = await seedDemo(srv.app)
   })
@@ -19,7 +17,7 @@ describe.each(dialects)('demo seed on %s', async (dialect) => {
     await srv?.close()
   })
 
-  describe.skipIf(skip)('what it creates', () => {
+  describe('what it creates', () => {
     it('creates the two households with fixed ids and radar uids', () => {
       expect(ids).toEqual({
         households: [
@@ -97,7 +95,7 @@ describe.each(dialects)('demo seed on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('running it again', () => {
+  describe('running it again', () => {
     it('adds nothing to a seeded database and answers the same ids', async () => {
       const before = await Promise.all((['users', 'archives', 'family', 'radars'] as const).map((t) => count(srv, t)))
       expect(await seedDemo(srv.app)).toEqual(ids)

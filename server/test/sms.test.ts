@@ -5,15 +5,13 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { ageCodes, client, loginBody, requestCode, CHINESE } from './auth-fixture.ts'
 import { loadConfig } from '../src/config.ts'
 
-describe.each(dialects)('SMS codes on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('SMS codes on %s', (dialect) => {
   let srv: RunningServer
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect })
   })
   afterAll(async () => {
@@ -23,7 +21,7 @@ describe.each(dialects)('SMS codes on %s', async (dialect) => {
   const tryCode = (call: ReturnType<typeof client>, phone: string, code: string) =>
     call('/login/loginByScenario', { body: loginBody('login_code', phone, code) })
 
-  describe.skipIf(skip)('sending', () => {
+  describe('sending', () => {
     it('sends a fresh 6-digit code by GET query and by POST body', async () => {
       const call = client(srv.url)
       const byGet = await call('/login/getCode', { query: { phone: '13700000001' } })
@@ -88,7 +86,7 @@ describe.each(dialects)('SMS codes on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('checking', () => {
+  describe('checking', () => {
     it.each([
       ['4 min 59 s', 299_000, 200, '登录成功'],
       ['5 min', 300_000, 400, '验证码已失效，请重新获取'],

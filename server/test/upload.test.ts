@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, passwordLogin, CHINESE, DEMO_PHONE_1 } from './auth-fixture.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -25,15 +25,13 @@ async function upload(base: string, token: string | undefined, parts: Part[], fi
 }
 const file = (bytes: Buffer, filename = 'avatar.png', type = 'image/png', field = 'file'): Part => ({ field, bytes, filename, type })
 
-describe.each(dialects)('picture upload on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('picture upload on %s', (dialect) => {
   let srv: RunningServer
   let token: string
   let accountId: number
   const uploads = () => fs.readdirSync(path.join(srv.config.dataDir, 'uploads')).sort()
 
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect, seed: true })
     const call = client(srv.url)
     token = await passwordLogin(call, DEMO_PHONE_1)
@@ -43,7 +41,7 @@ describe.each(dialects)('picture upload on %s', async (dialect) => {
     await srv?.close()
   })
 
-  describe.skipIf(skip)('accepted', () => {
+  describe('accepted', () => {
     it.each([
       ['PNG', PNG, 'image/png', 'png'],
       ['JPEG', JPEG, 'image/jpeg', 'jpg'],
@@ -82,7 +80,7 @@ describe.each(dialects)('picture upload on %s', async (dialect) => {
     })
   })
 
-  describe.skipIf(skip)('refused', () => {
+  describe('refused', () => {
     it.each([
       ['a text file that claims to be a PNG', [file(Buffer.from('hello, this is text'), 'a.png', 'image/png')], 415, '只能上传图片（JPG、PNG、GIF、WebP）'],
       ['an SVG (it can carry script)', [file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml')], 415, '只能上传图片（JPG、PNG、GIF、WebP）'],

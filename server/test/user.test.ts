@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, postgresAvailable, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
 
-describe.each(dialects)('user record and configuration on %s', async (dialect) => {
-  const skip = dialect === 'postgres' && !(await postgresAvailable())
+describe.each(activeDialects)('user record and configuration on %s', (dialect) => {
   let srv: RunningServer
   beforeAll(async () => {
-    if (skip) return
     srv = await startServer({ dialect, seed: true })
   })
   afterAll(async () => {
     await srv?.close()
   })
 
-  describe.skipIf(skip)('/user/info', () => {
+  describe('/user/info', () => {
     it.each([
       [DEMO_PHONE_1, '张明远', '/static-demo/avatar-1.svg'],
       [DEMO_PHONE_2, '刘晓燕', '/static-demo/avatar-2.svg'],
@@ -42,7 +40,7 @@ describe.each(dialects)('user record and configuration on %s', async (dialect) =
     })
   })
 
-  describe.skipIf(skip)('/config/configList', () => {
+  describe('/config/configList', () => {
     it('answers without a token, and its legal addresses are real pages', async () => {
       const r = await client(srv.url)('/config/configList')
       expect(r.status).toBe(200)
