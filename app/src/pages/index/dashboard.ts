@@ -1,4 +1,5 @@
 import { xs } from '@/core/helpers'
+import { oxygenPercent as fractionToPercent } from '@/utils/testing'
 
 // The dashboard's rules, kept apart from the page so they can be checked without a DOM.
 
@@ -83,24 +84,11 @@ export function hasValue(value: unknown): boolean {
   return shown(value) !== NO_VALUE
 }
 
-/** Moves the decimal point of a plain decimal text `places` to the right, exactly. */
-function shiftDecimal(text: string, places: number): string {
-  const negative = text.startsWith('-')
-  const body = negative ? text.slice(1) : text
-  const [intPart, fracPart = ''] = body.split('.')
-  const frac = fracPart.padEnd(places, '0')
-  let whole = (intPart + frac.slice(0, places)).replace(/^0+(?=\d)/, '')
-  const rest = frac.slice(places).replace(/0+$/, '')
-  if (whole === '') whole = '0'
-  const out = rest ? `${whole}.${rest}` : whole
-  if (out === '0') return '0'
-  return negative ? `-${out}` : out
-}
-
-/** Oxygen saturation (a fraction) as a percentage: cut to three decimals, then times 100. */
+/** Oxygen saturation (a fraction) as a percentage, by the same exact rule as the history pages. */
 export function oxygenPercent(value: unknown): string {
   if (!hasValue(value)) return NO_VALUE
-  return shiftDecimal(xs(value as string | number, 3), 2)
+  const p = fractionToPercent(value)
+  return Number.isNaN(p) ? '0' : String(p)
 }
 
 export const SLEEP_STAGES: Record<string, { color: string; text: string }> = {
