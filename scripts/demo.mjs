@@ -24,7 +24,7 @@ child.stdout.on('data', (chunk) => {
     const pw = env.DEMO_PASSWORD || 'demo123456'
     console.log(`\n  Quorvine is running at ${m[1]}/`)
     console.log('  Open it in a phone-sized browser window and sign in with:')
-    console.log(`    13800138000 / ${pw}   (family 1: two elderly parents, two fall radars, a sleep monitor)`)
+    console.log(`    13800138000 / ${pw}   (family 1: two elderly parents, two fall radars, two sleep monitors)`)
     console.log(`    13900139000 / ${pw}   (family 2)`)
     console.log('  SMS codes are not sent in the demo: they are printed here as "code for <phone>".')
     console.log('  Press Ctrl+C to stop.\n')
