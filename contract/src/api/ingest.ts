@@ -1,0 +1,106 @@
+import { Type } from 'typebox'
+import { KINDS, type KindDescriptor, type MeasurementKind } from '../kinds.ts'
+import { Envelope, NumberOrText } from './envelope.ts'
+
+// Device ingestion (POST /ingest/*, with the ingestion key in x-ingest-key). Numbers may come as
+// numeric text; the server checks every field itself and names it in its refusal
+// ("缺少收缩压（bpSp）", "血氧饱和度（measureData）应在0.3到1之间"). Extra fields are ignored.
+
+/** epoch milliseconds; absent, null or '' = the time of arrival */
+const Time = Type.Union([Type.Integer(), Type.String(), Type.Null()])
+
+function reading(kind: KindDescriptor) {
+  const fields = Object.fromEntries(kind.fields.map((f) => [
+    f.field,
+    Type.Union([f.integer ? Type.Integer({ minimum: f.min, maximum: f.max }) : Type.Number({ minimum: f.min, maximum: f.max }), Type.String()], { description: `${f.label}${f.unit ? `（${f.unit}）` : ''}` }),
+  ]))
+  return Type.Object({
+    userId: NumberOrText,
+    kind: Type.Literal(kind.kind),
+    meatime: Type.Optional(Time),
+    ...fields,
+  }, { additionalProperties: true })
+}
+
+/** POST /ingest/measurement: one reading of a kind, in the kind's report fields */
+export const MeasurementReport = Type.Union(KINDS.map(reading))
+export interface MeasurementReport {
+  userId: number | string
+  kind: MeasurementKind
+  meatime?: number | string | null
+  [field: string]: unknown
+}
+
+/** A whole-number field of a device report: its name, its label in refusals, what a device can send. */
+export interface ReportField {
+  field: string
+  label: string
+  min: number
+  max: number
+}
+
+/** the numbers of a radar report, in the order they are checked */
+export const FALL_REPORT_FIELDS: readonly ReportField[] = [
+  // tenths of a metre around the radar; 127 = no position known
+  { field: 'x', label: '横坐标', min: -128, max: 127 },
+  { field: 'y', label: '纵坐标', min: -128, max: 127 },
+  { field: 'fallStatus', label: '跌倒状态', min: 0, max: 9 },
+  { field: 'breathe', label: '呼吸频率', min: 0, max: 120 },
+  { field: 'heart', label: '心跳频率', min: 0, max: 300 },
+]
+
+/** the numbers of a sleep monitor's state besides sleep_stage_changed, in the order they are checked */
+export const SLEEP_REPORT_FIELDS: readonly ReportField[] = [
+  { field: 'status', label: '在线状态', min: 0, max: 9 },
+  { field: 'inbed_status', label: '在床状态', min: 0, max: 9 },
+  { field: 'sleep_stage', label: '睡眠阶段', min: 0, max: 9 },
+  { field: 'breath', label: '呼吸频率', min: 0, max: 120 },
+  { field: 'heart', label: '心跳频率', min: 0, max: 300 },
+]
+
+const whole = (f: ReportField) => [f.field, Type.Union([Type.Integer({ minimum: f.min, maximum: f.max }), Type.String()], { description: f.label })] as const
+
+/** POST /ingest/fall: a radar's report; x and y in tenths of a metre, 127 = no position */
+export const FallReport = Type.Object({
+  uid: Type.String({ maxLength: 64, description: '设备编号' }),
+  ...Object.fromEntries(FALL_REPORT_FIELDS.map(whole)),
+}, { additionalProperties: true })
+export interface FallReport {
+  uid: string
+  x: number | string
+  y: number | string
+  fallStatus: number | string
+  breathe: number | string
+  heart: number | string
+}
+
+/** POST /ingest/sleep: a sleep monitor's state, in the monitor's own field names */
+export const SleepReport = Type.Object({
+  guid: Type.String({ maxLength: 64, description: '设备序列号' }),
+  /** epoch ms the current stage began, 0 when unknown */
+  sleep_stage_changed: Type.Union([Type.Integer(), Type.String()], { description: '睡眠阶段开始时间' }),
+  ...Object.fromEntries(SLEEP_REPORT_FIELDS.map(whole)),
+}, { additionalProperties: true })
+export interface SleepReport {
+  guid: string
+  status: number | string
+  inbed_status: number | string
+  sleep_stage: number | string
+  sleep_stage_changed: number | string
+  breath: number | string
+  heart: number | string
+}
+
+/** the stored row: a reading's or a radar track point's id */
+export const Ingested = Type.Object({ id: Type.Integer() })
+export interface Ingested {
+  id: number
+}
+export const IngestedAnswer = Envelope(Ingested)
+
+/** a sleep monitor's state is kept per monitor: its guid */
+export const SleepIngested = Type.Object({ id: Type.String() })
+export interface SleepIngested {
+  id: string
+}
+export const SleepIngestedAnswer = Envelope(SleepIngested)

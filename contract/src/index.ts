@@ -1,0 +1,5 @@
+export * from './kinds.ts'
+export * from './bands.ts'
+export * from './topics.ts'
+export * from './live.ts'
+export * from './envelope.ts'
