@@ -7,9 +7,9 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
+import { MEASUREMENT_KINDS } from '@quorvine/contract'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { issueToken } from '../src/plugins/auth.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
 
 const { values: args } = parseArgs({
@@ -29,7 +29,6 @@ const DAY = 86_400_000
 const HEAVY_EVERY_MS = 120_000
 const HEAVY_DAYS = 365
 const OTHER_MEMBERS = 250
-const KINDS = ['bloodPressure', 'ecg', 'sugar', 'bloodOxygen', 'uricAcid', 'cholesterol', 'temperature', 'bodyFat'] as const
 
 const rnd = mulberry32(42)
 
@@ -65,7 +64,7 @@ try {
     memberIds.push(userId)
   }
   const [heavy, ...others] = memberIds
-  const token = await issueToken(app, accountId)
+  const token = await app.accounts.issueToken(accountId)
 
   // readings, written straight through SQLite in one transaction
   const t0 = performance.now()
@@ -80,7 +79,7 @@ try {
     }
     for (let i = 0; i < TOTAL - heavyCount; i++) {
       const userId = others[i % others.length]
-      const kind = KINDS[Math.floor(i / others.length) % KINDS.length]
+      const kind = MEASUREMENT_KINDS[Math.floor(i / others.length) % MEASUREMENT_KINDS.length]!
       const t = now - Math.floor(rnd() * 730 * DAY)
       const v = rnd()
       insert.run(userId, kind, t,

@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import mqtt, { type MqttClient } from 'mqtt'
 import { openDatabase } from '../src/db/index.ts'
-import { hashToken } from '../src/plugins/auth.ts'
+import { hashToken } from '../src/services/accounts.ts'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)

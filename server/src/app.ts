@@ -7,9 +7,9 @@ import type { Config } from './config.ts'
 import { openDatabase, migrate, type Database } from './db/index.ts'
 import type { DB } from './db/types.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
-import { routes } from './routes/index.ts'
-import { registerLive } from './live/index.ts'
-import { sitePages } from './routes/config.ts'
+import { docs } from './plugins/docs.ts'
+import { routes, sitePages } from './routes/index.ts'
+import { services } from './services/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,7 +57,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
   })
   const database = openDatabase(config.databaseUrl)
-  await migrate(database)
+  try {
+    await migrate(database)
+  } catch (err) {
+    // a server that does not start must not hold the pool open
+    await database.close()
+    throw err
+  }
   app.decorate('config', config)
   app.decorate('database', database)
   app.decorate('db', database.db)
@@ -84,9 +90,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (typeof ct === 'string' && /^application\/json;charset:/i.test(ct)) req.headers['content-type'] = 'application/json'
   })
 
+  // first, so that the API document collects every route registered after it
+  await app.register(docs)
   registerEnvelope(app)
-  // the broker on /mqtt of this HTTP server (or a client of MQTT_URL) and app.live
-  await registerLive(app)
+  // the domain, one decorator per area; with it the broker on /mqtt (or a client of MQTT_URL)
+  await app.register(services)
   await app.register(routes, { prefix: '/api' })
   await app.register(sitePages)
 

@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
 import { loadConfig, describeConfig } from './config.ts'
 
-// Command-line entry: `node --import tsx src/main.ts` (settings from the environment).
+// Command-line entry (settings from the environment): `node --import tsx src/main.ts` from the
+// source, `node --conditions=compiled dist/main.js` once built. dist/ mirrors src/, so paths
+// relative to this file hold in both.
 const here = path.dirname(fileURLToPath(import.meta.url))
 const config = loadConfig()
 if (!config.appDir) config.appDir = path.resolve(here, '../../app/dist')

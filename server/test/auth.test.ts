@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, loginBody, passwordLogin, requestCode, CHINESE, DEMO_PHONE_1, type Call } from './auth-fixture.ts'
-import { hashToken } from '../src/plugins/auth.ts'
+import { hashToken } from '../src/services/accounts.ts'
 
 // every endpoint of this group that needs a login, as the app calls it
 const PROTECTED: [string, string][] = [
@@ -134,5 +134,58 @@ describe.each(activeDialects)('tokens on %s', (dialect) => {
       await srv.app.db.updateTable('users').set({ deletedAt: Date.now() }).where('id', '=', user.id).execute()
       expect((await call('/user/info', { token })).status).toBe(401)
     })
+  })
+})
+
+// Every API route is either public (the login itself, the app's settings, the demo outbox, the
+// callers with a key of their own) or behind the one token guard; a new route is guarded unless
+// it is registered outside that scope on purpose.
+describe('the token guard', () => {
+  const PUBLIC = [
+    '/api/login/getCode', '/api/login/loginByScenario', '/api/login/out', '/api/config/configList', '/api/health',
+    '/api/dev/sms-outbox', '/api/ingest/measurement', '/api/ingest/fall', '/api/ingest/sleep', '/api/broker/auth', '/api/broker/acl',
+  ]
+  // input every route's schema takes, so that only the token can be what is missing
+  const INPUT = { userId: 1, pageNumber: 1, pageSize: 1, beginDateScope: ['2025-01-01', '2025-01-02'], uid: 'R-1', phone: '13800138000' }
+  let srv: RunningServer
+  beforeAll(async () => {
+    // every optional part on, so that every route there is gets registered
+    srv = await startServer({ config: { smsGateway: 'outbox', mqttUrl: 'mqtt://127.0.0.1:1', brokerHookKey: 'hook-key' } })
+  })
+  afterAll(async () => {
+    await srv?.close()
+  })
+
+  /** method and URL of every route, from Fastify's own tree ("│   ├── info (GET, HEAD)") */
+  function routes(): { method: string; url: string }[] {
+    const out: { method: string; url: string }[] = []
+    const stack: string[] = []
+    for (const line of srv.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+      if (!m) continue
+      const depth = m[1]!.length / 4
+      stack[depth] = (depth > 0 ? stack[depth - 1] : '') + m[2]
+      stack.length = depth + 1
+      for (const method of (m[3] ?? '').split(', ').filter((x) => x && x !== 'HEAD')) out.push({ method, url: stack[depth]! })
+    }
+    return out.filter((r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/docs'))
+  }
+
+  it('answers 401 without a token on every route but the public ones, and never on those', async () => {
+    const all = routes()
+    expect(all.length).toBeGreaterThan(30)
+    const wrong: string[] = []
+    for (const { method, url } of all) {
+      const query = method === 'GET' ? `?${new URLSearchParams({ uid: INPUT.uid, userId: '1', phone: INPUT.phone })}` : ''
+      const res = await fetch(`${srv.url}${url}${query}`, {
+        method,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.202.0.1' },
+        body: method === 'GET' ? undefined : JSON.stringify(INPUT),
+      })
+      const { status } = (await res.json()) as { status: number }
+      const guarded = !PUBLIC.includes(url)
+      if (guarded !== (status === 401)) wrong.push(`${method} ${url}: ${status}`)
+    }
+    expect(wrong).toEqual([])
   })
 })

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, sleep, type Household } from './live-fixtures.ts'
 import WebSocket from 'ws'
-import { revokeToken } from '../src/plugins/auth.ts'
 import { MAX_PACKET_BYTES } from '../src/broker/embedded.ts'
 
 describe.each(activeDialects)('broker on /mqtt (%s)', (dialect) => {
@@ -150,7 +149,7 @@ describe.each(activeDialects)('broker on /mqtt (%s)', (dialect) => {
     await server.app.live.broker!.revalidate()
     expect([stays, loggedOut, leaver].map((c) => c.client.connected)).toEqual([true, true, true])
 
-    await revokeToken(server.app, token.token)
+    await server.app.accounts.revokeToken(token.token)
     await server.app.live.broker!.revalidate()
     await Promise.all([loggedOut.closed(), leaver.closed()])
 

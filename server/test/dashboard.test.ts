@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { household, ingest, type Household } from './live-fixtures.ts'
-import { issueToken } from '../src/plugins/auth.ts'
-import { SLEEP_OFFLINE_AFTER_MS } from '../src/routes/detection.ts'
+import { SLEEP_OFFLINE_AFTER_MS } from '../src/services/sleep.ts'
 
 const EMPTY = {
   bloodPressure: { bpSp: '----', bpDp: '----' },
@@ -90,6 +89,21 @@ describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
       })
       // another member's tiles stay empty
       expect((await indexData(a.token, a.self)).data).toMatchObject(EMPTY)
+    })
+
+    it('reads a temperature stored as a plain measured value, as the history page and the trend do', async () => {
+      const h = await household(server.app, 'T')
+      const t = Date.now() - 600_000
+      const row = (meatime: number, values: { temperature?: number; measureData?: number }) => ({
+        userId: h.member, kind: 'temperature' as const, meatime, createTime: meatime, eegdata: '',
+        bpSp: null, bpDp: null, measureData: null, physicalstate: null, temperature: null, fatFate: null, weight: null, ...values,
+      })
+      // an early thermometer's reading is the newer one
+      await server.app.db.insertInto('measurements').values([row(t, { temperature: 36.5 }), row(t + 1000, { measureData: 38.2 })]).execute()
+      const r = await indexData(h.token, h.member)
+      expect(r.data.temperature).toBe(38.2)
+      const page = await api(server.url, '/detectionTemperature/history', { token: h.token, body: { userId: h.member, pageNumber: 1, pageSize: 1 } })
+      expect(page.data.list.map((x: { measureData: number }) => x.measureData)).toEqual([38.2])
     })
 
     it.each([
@@ -193,7 +207,7 @@ describe('the demo seed', () => {
 
   it('fills every tile of household 1\'s members, with the sleep monitor on its first elder', async () => {
     const account = await server.app.db.selectFrom('users').select('id').where('phone', '=', '13800138000').executeTakeFirstOrThrow()
-    const token = await issueToken(server.app, account.id)
+    const token = await server.app.accounts.issueToken(account.id)
     const verified = await server.app.db
       .selectFrom('family')
       .innerJoin('archives', 'archives.id', 'family.archiveId')

@@ -31,8 +31,24 @@ async function postgresAvailable(): Promise<boolean> {
 const dialects = ['sqlite', 'postgres'] as const
 export type TestDialect = (typeof dialects)[number]
 
-/** The dialects that can run here: PostgreSQL only when its server answers (always in CI). */
-export const activeDialects: TestDialect[] = (await postgresAvailable()) ? [...dialects] : ['sqlite']
+/**
+ * The dialects asked for in QV_TEST_DIALECTS (e.g. `sqlite`, `postgres`, `sqlite,postgres`), so that
+ * `npm test` can run each database as its own stage. Unset: SQLite, and PostgreSQL when its server
+ * answers (always in CI).
+ */
+async function chosenDialects(): Promise<TestDialect[]> {
+  const asked = (process.env.QV_TEST_DIALECTS ?? '').split(',').map((d) => d.trim()).filter(Boolean)
+  if (asked.length === 0) return (await postgresAvailable()) ? [...dialects] : ['sqlite']
+  const unknown = asked.filter((d) => !(dialects as readonly string[]).includes(d))
+  if (unknown.length) throw new Error(`QV_TEST_DIALECTS names unknown dialects: ${unknown.join(', ')} (known: ${dialects.join(', ')})`)
+  // asked for by name, PostgreSQL must answer, in CI or not
+  if (asked.includes('postgres') && !(await postgresAvailable())) {
+    throw new Error(`QV_TEST_DIALECTS asks for postgres, but PostgreSQL is not reachable at ${PG_ADMIN_URL}`)
+  }
+  return dialects.filter((d) => asked.includes(d))
+}
+
+export const activeDialects: TestDialect[] = await chosenDialects()
 
 async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `qv_test_${crypto.randomBytes(6).toString('hex')}`

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import type { MeasurementsTable } from '../src/db/types.ts'
-import { issueToken } from '../src/plugins/auth.ts'
 import type { DemoIds } from '../src/seed/types.ts'
 
 export interface Family {
@@ -54,8 +53,8 @@ export async function makeFamily(app: FastifyInstance): Promise<Family> {
   await follow(app, b.userId, mf.archiveId, true)
   const member = (p: { userId: number; archiveId: number }, membersname: string, verified: boolean) => ({ ...p, membersname, verified })
   return {
-    token: await issueToken(app, a.userId),
-    otherToken: await issueToken(app, b.userId),
+    token: await app.accounts.issueToken(a.userId),
+    otherToken: await app.accounts.issueToken(b.userId),
     member: m1.userId,
     member2: m2.userId,
     unverified: mu.userId,

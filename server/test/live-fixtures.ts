@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
-import { issueToken } from '../src/plugins/auth.ts'
 
 export const INGEST_KEY = 'test-ingest-key'
 
@@ -44,7 +43,7 @@ export async function household(app: FastifyInstance, label: string): Promise<Ho
   const unverified = await person(app, accountId, `${label}母亲`, false)
   const radar = `R-${label}-${crypto.randomBytes(3).toString('hex')}`
   await app.db.insertInto('radars').values({ uid: radar, accountId, room: '卧室', createTime: Date.now() }).execute()
-  return { accountId, token: await issueToken(app, accountId), self: accountId, member, unverified, radar }
+  return { accountId, token: await app.accounts.issueToken(accountId), self: accountId, member, unverified, radar }
 }
 
 export async function ingest(url: string, kind: 'measurement' | 'fall' | 'sleep', body: unknown, key: string | null = INGEST_KEY) {

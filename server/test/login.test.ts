@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { ageCodes, client, codeLogin, loginBody, passwordLogin, requestCode, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
-import { hashToken } from '../src/plugins/auth.ts'
+import { hashToken } from '../src/services/accounts.ts'
 
 describe.each(activeDialects)('login on %s', (dialect) => {
   let srv: RunningServer

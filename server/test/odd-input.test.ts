@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { household, INGEST_KEY, type Household } from './live-fixtures.ts'
 import { CHINESE } from './auth-fixture.ts'
-import { KINDS } from '../src/routes/history.ts'
+import { KINDS } from '@quorvine/contract'
 
 // Odd input on every public endpoint, with a valid login token (and ingestion key): whatever comes
 // in, the answer is an envelope with a Chinese message, never a crash (500), never a stack trace,

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MeasurementKind } from '../src/db/types.ts'
-import { parseMeasurement } from '../src/live/ingest.ts'
+import { parseMeasurement } from '../src/services/measurements.ts'
 import { startSimulator, type Simulator } from '../src/simulator/index.ts'
 import { Walker, mulberry32, reading } from '../src/simulator/models.ts'
 import { api, startServer, type RunningServer } from './helpers.ts'
-import { INGEST_KEY, household, sleep, type Household } from './live-fixtures.ts'
+import { INGEST_KEY, household, type Household } from './live-fixtures.ts'
 
 const quiet = { info: () => {}, warn: () => {} }
 
@@ -73,18 +73,55 @@ describe('device simulator against a running server', () => {
     await server?.close()
   })
 
+  // The simulator's timer and clock (and so the server's clock) are fake: each 100 ms tick is
+  // played out, and its requests answered by the real server, before the next one. No beat is
+  // skipped because a round is still out, and seconds of device time pass in a moment.
+  const TICK_MS = 100
+  const inFlight = new Set<Promise<unknown>>()
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const realFetch = globalThis.fetch
+    vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) => {
+      // the whole answer is read here, so that a round's last step after it is no I/O
+      const done = realFetch(...args).then(async (res) => new Response(await res.arrayBuffer(), { status: res.status, headers: res.headers }))
+      inFlight.add(done)
+      void done.catch(() => {}).finally(() => inFlight.delete(done))
+      return done
+    })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+  const turn = () => new Promise((r) => setImmediate(r))
+  /** Device time passes, tick by tick; the simulator's database reads (SQLite) need no I/O turn. */
+  async function play(ms: number) {
+    for (let t = 0; t < ms; t += TICK_MS) {
+      await vi.advanceTimersByTimeAsync(TICK_MS)
+      do {
+        await Promise.allSettled([...inFlight])
+        await turn()
+        await turn()
+      } while (inFlight.size > 0)
+    }
+  }
+
   const points = async () => Number((await server.app.db.selectFrom('radar_points').select((e) => e.fn.countAll<number>().as('n')).where('uid', '=', h.radar).executeTakeFirstOrThrow()).n)
   const readingsOf = (userId: number) => server.app.db.selectFrom('measurements').selectAll().where('userId', '=', userId).execute()
 
   it('reports every 30 s, once a second while armed, and stops when told', async () => {
-    sim = startSimulator({ baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: 100, measurementEveryMs: 400, sleepEveryMs: 400 })
-    await sleep(2500)
+    sim = startSimulator({ baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: TICK_MS, measurementEveryMs: 400, sleepEveryMs: 400 })
+    await play(2500)
     expect(await points()).toBe(1)
+    await play(27_000)
+    expect(await points()).toBe(1)
+    await play(1000)
+    expect(await points()).toBe(2)
 
     const armed = await api(server.url, '/radar/openPosiotnRpc', { token: h.token, query: { uid: h.radar, seconds: '30' } })
     expect(armed.status).toBe(200)
     const before = await points()
-    await sleep(4200)
+    await play(4200)
     const fast = (await points()) - before
     expect(fast).toBeGreaterThanOrEqual(3)
     expect(fast).toBeLessThanOrEqual(5)
@@ -99,17 +136,17 @@ describe('device simulator against a running server', () => {
 
     await sim.stop()
     const stoppedAt = [await points(), (await readingsOf(h.member)).length]
-    await sleep(1200)
+    await play(1200)
     expect([await points(), (await readingsOf(h.member)).length]).toEqual(stoppedAt)
   }, 20_000)
 
   it('now and then lets someone fall, and the fall ends', async () => {
     await api(server.url, '/radar/openPosiotnRpc', { token: h.token, query: { uid: h.radar, seconds: '30' } })
     sim = startSimulator({
-      baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: 100,
+      baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: TICK_MS,
       fallEveryMs: 1000, fallForMs: 1500, random: mulberry32(1),
     })
-    await sleep(7000)
+    await play(7000)
     await sim.stop()
     const events = await server.app.db.selectFrom('fall_events').selectAll().where('uid', '=', h.radar).execute()
     expect(events.length).toBeGreaterThanOrEqual(1)

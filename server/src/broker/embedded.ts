@@ -3,9 +3,9 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
-import type { FastifyInstance } from 'fastify'
-import { accountForToken, type Account } from '../plugins/auth.ts'
-import { checkAcl } from './acl.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import type { AccessService } from '../services/access.ts'
+import type { Account, AccountsService } from '../services/accounts.ts'
 
 export const MQTT_PATH = '/mqtt'
 /** largest MQTT packet a client may send: an app's are a few hundred bytes */
@@ -30,6 +30,15 @@ export interface EmbeddedBroker {
 export interface BrokerOptions {
   /** how often connected clients are checked again (token still valid, topics still allowed) */
   revalidateMs?: number
+}
+
+/** What the broker asks: the token check of the accounts and the topic rule of the access service. */
+export interface BrokerDeps {
+  log: FastifyBaseLogger
+  /** the user name every app client logs in with */
+  username: string
+  accounts: Pick<AccountsService, 'accountForToken'>
+  access: Pick<AccessService, 'topicAllowed'>
 }
 
 /**
@@ -75,9 +84,10 @@ function refuse(message: string): AuthenticateError {
  * aedes on the server's own HTTP port. App clients log in with the broker user name and their
  * login token as password; every subscription goes through the ACL, publishing is refused.
  */
-export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
+export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const sessions = new Map<Client, Session>()
-  const log = app.log.child({ part: 'broker' })
+  const log = deps.log.child({ part: 'broker' })
+  const allowed = (account: Account, action: 'subscribe' | 'publish', topic: string) => deps.access.topicAllowed(account.id, action, topic)
 
   const aedes = await Aedes.createBroker({
     // app clients all use "sub<userId>": two phones following the same member must not take over
@@ -87,11 +97,11 @@ export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOpt
       done(null, true)
     },
     authenticate(client, username, password, done) {
-      if (username !== app.config.mqttUsername || !password || password.length > 200) {
+      if (username !== deps.username || !password || password.length > 200) {
         return done(refuse('bad credentials'), false)
       }
       const token = password.toString('utf8')
-      accountForToken(app, token).then(
+      deps.accounts.accountForToken(token).then(
         (account) => {
           if (!account) return done(refuse('token refused'), false)
           sessions.set(client, { token, account, topics: new Set() })
@@ -108,10 +118,10 @@ export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOpt
     authorizeSubscribe(client, sub, done) {
       const session = sessions.get(client)
       if (!session) return done(null, null)
-      checkAcl(app.db, session.account, 'subscribe', sub.topic).then(
-        (allowed) => {
-          if (!allowed) log.info({ account: session.account.id, topic: sub.topic }, 'subscription refused')
-          done(null, allowed ? sub : null)
+      allowed(session.account, 'subscribe', sub.topic).then(
+        (yes) => {
+          if (!yes) log.info({ account: session.account.id, topic: sub.topic }, 'subscription refused')
+          done(null, yes ? sub : null)
         },
         (err) => {
           log.error({ err }, 'subscribe check failed')
@@ -122,8 +132,8 @@ export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOpt
     // wills included: an app may not put anything on a topic
     authorizePublish(client, packet, done) {
       const session = client ? sessions.get(client) : undefined
-      const allowed = session ? checkAcl(app.db, session.account, 'publish', packet.topic) : Promise.resolve(false)
-      allowed.then(
+      const verdict = session ? allowed(session.account, 'publish', packet.topic) : Promise.resolve(false)
+      verdict.then(
         (yes) => done(yes ? null : new Error('publishing is not allowed')),
         () => done(new Error('publishing is not allowed')),
       )
@@ -151,13 +161,13 @@ export async function createEmbeddedBroker(app: FastifyInstance, opts: BrokerOpt
         sessions.delete(client)
         continue
       }
-      const account = await accountForToken(app, s.token)
-      let allowed = !!account && account.id === s.account.id
+      const account = await deps.accounts.accountForToken(s.token)
+      let still = !!account && account.id === s.account.id
       for (const topic of s.topics) {
-        if (!allowed) break
-        allowed = await checkAcl(app.db, s.account, 'subscribe', topic)
+        if (!still) break
+        still = await allowed(s.account, 'subscribe', topic)
       }
-      if (!allowed) {
+      if (!still) {
         log.info({ account: s.account.id }, 'live access withdrawn, disconnecting')
         sessions.delete(client)
         client.close()

@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { DB } from './types.ts'
-import { migrations } from './migrations/index.ts'
+import { migrations, renamedMigrations } from './migrations/index.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -45,7 +45,19 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+// The Migrator refuses a database that recorded a name it does not know: rename first.
+async function renameRecordedMigrations(db: Kysely<DB>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return
+  await db.transaction().execute(async (trx) => {
+    for (const [from, to] of Object.entries(renamedMigrations)) {
+      await sql`update ${sql.table(DEFAULT_MIGRATION_TABLE)} set name = ${to} where name = ${from}`.execute(trx)
+    }
+  })
+}
+
 export async function migrate(database: Database): Promise<void> {
+  await renameRecordedMigrations(database.db)
   const migrator = new Migrator({ db: database.db, provider: new StaticProvider() })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { MeasurementKind } from '@quorvine/contract'
 
 // Times are epoch milliseconds (bigint columns, read back as numbers).
 // Flags are integers 0/1 so both dialects store them alike.
@@ -35,7 +36,7 @@ export interface SmsCodesTable {
   expiresAt: number
   attempts: number
   usedAt: number | null
-  /** the address that asked for it (002_sms) */
+  /** the address that asked for it (003_sms) */
   ip: Generated<string>
 }
 
@@ -69,15 +70,8 @@ export interface FamilyTable {
   createTime: number
 }
 
-export type MeasurementKind =
-  | 'bloodPressure'
-  | 'bodyFat'
-  | 'bloodOxygen'
-  | 'uricAcid'
-  | 'cholesterol'
-  | 'temperature'
-  | 'sugar'
-  | 'ecg'
+// the kinds are the contract's descriptors
+export type { MeasurementKind }
 
 export interface MeasurementsTable {
   id: Generated<number>

@@ -1,24 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { requireAuth } from '../plugins/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { NoParams, UnreadAnswer } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
+import { checkedByService } from './checked.ts'
 
-export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  // the chat bubble's count: service replies the account has not read yet
-  const unread = async (accountId: number) => {
-    const row = await app.db
-      .selectFrom('chat_messages')
-      .select(sql<number>`count(*)`.as('n'))
-      .where('accountId', '=', accountId)
-      .where('fromStaff', '=', 1)
-      .where('readAt', 'is', null)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/chat/getRead',
-    preHandler: requireAuth,
-    handler: async (req) => ok(await unread(req.account.id)),
-  })
+export async function chatRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const unread = async (req: { account: { id: number } }) => ok(await app.chat.unreadCount(req.account.id))
+  app.get('/chat/getRead', { schema: { querystring: NoParams, response: { 200: UnreadAnswer } } }, unread)
+  app.post('/chat/getRead', { ...checkedByService, schema: { body: NoParams, response: { 200: UnreadAnswer } } }, unread)
 }

@@ -3,21 +3,23 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
+import { ConfigAnswer, HealthAnswer, NoParams } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
-import { ConfigAnswer } from '../schemas/config.ts'
 
 const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static')
 
-export const LEGAL_PATHS = {
+const LEGAL_PATHS = {
   userAgreementUrl: '/legal/user-agreement.html',
   privacyPolicyUrl: '/legal/privacy-policy.html',
 }
 
+/** Public: the app's settings and the health check. */
 export async function configRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  app.get('/config/configList', { schema: { response: { 200: ConfigAnswer } } }, async () =>
+  app.get('/config/configList', { schema: { querystring: NoParams, response: { 200: ConfigAnswer } } }, async () =>
     ok({ appName: 'Quorvine', version: 'v1.1.8', ...LEGAL_PATHS }),
   )
+  app.get('/health', { schema: { querystring: NoParams, response: { 200: HealthAnswer } } }, async () => ok(null, 'ok'))
 }
 
 /**

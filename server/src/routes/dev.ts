@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OutboxAnswer, OutboxQuery } from '@quorvine/contract/api'
 import { ok, ApiError } from '../plugins/envelope.ts'
-import { smsGateway, OutboxGateway } from '../sms/gateway.ts'
-import { OutboxAnswer, OutboxQuery } from '../schemas/dev.ts'
+import { OutboxGateway } from '../sms/gateway.ts'
 
 /** Demo and test helpers; they exist only while the outbox SMS gateway is configured. */
 export async function devRoutes(root: FastifyInstance): Promise<void> {
-  const gateway = smsGateway(root)
+  const gateway = root.codes.gateway
   if (!(gateway instanceof OutboxGateway)) return
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
 

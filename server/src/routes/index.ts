@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { requireAuth } from '../plugins/auth.ts'
 import { historyRoutes } from './history.ts'
 import { loginRoutes } from './login.ts'
 import { userRoutes } from './user.ts'
@@ -11,22 +12,30 @@ import { ingestRoutes } from './ingest.ts'
 import { detectionRoutes } from './detection.ts'
 import { chatRoutes } from './chat.ts'
 import { fallRoutes } from './fall.ts'
-import { brokerHookRoutes } from '../broker/hooks.ts'
+import { brokerHookRoutes } from './broker.ts'
 
-// One plugin per endpoint group; each is thin: validate, ask, answer.
+export { sitePages } from './config.ts'
+
+// One plugin per endpoint group; each is thin: schema, call a service, answer.
 export async function routes(app: FastifyInstance): Promise<void> {
-  await app.register(historyRoutes)
+  // public: the login itself, the app's settings, the demo outbox, and the callers with a key of
+  // their own (devices, the external broker)
   await app.register(loginRoutes)
-  await app.register(userRoutes)
   await app.register(configRoutes)
-  await app.register(archivesRoutes)
-  await app.register(equipmentRoutes)
-  await app.register(filesRoutes)
   await app.register(devRoutes)
   await app.register(ingestRoutes)
-  await app.register(detectionRoutes)
-  await app.register(chatRoutes)
-  await app.register(fallRoutes)
   await app.register(brokerHookRoutes)
-  app.get('/health', async () => ({ status: 200, msg: 'ok', data: null }))
+
+  // everything else needs a valid login token: one guard for the whole scope
+  await app.register(async (authed) => {
+    authed.addHook('preHandler', requireAuth)
+    await authed.register(userRoutes)
+    await authed.register(archivesRoutes)
+    await authed.register(equipmentRoutes)
+    await authed.register(detectionRoutes)
+    await authed.register(historyRoutes)
+    await authed.register(fallRoutes)
+    await authed.register(chatRoutes)
+    await authed.register(filesRoutes)
+  })
 }

@@ -1,15 +1,8 @@
-import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { FallReport, IngestedAnswer, MeasurementReport, SleepIngestedAnswer, SleepReport } from '@quorvine/contract/api'
 import { forbidden, ok } from '../plugins/envelope.ts'
-import { ingestFall, ingestMeasurement, ingestSleep, parseFall, parseMeasurement, parseSleep } from '../live/ingest.ts'
-
-/** Compares a shared key in constant time (hashes of equal length). */
-export function keyMatches(expected: string, given: unknown): boolean {
-  if (!expected || typeof given !== 'string') return false
-  const a = crypto.createHash('sha256').update(expected).digest()
-  const b = crypto.createHash('sha256').update(given).digest()
-  return crypto.timingSafeEqual(a, b)
-}
+import { keyMatches } from '../util/keys.ts'
+import { checkedByService } from './checked.ts'
 
 /**
  * Device ingestion: meters, radars and sleep monitors report here with the ingestion key.
@@ -17,22 +10,17 @@ export function keyMatches(expected: string, given: unknown): boolean {
  */
 export async function ingestRoutes(app: FastifyInstance): Promise<void> {
   // 401 is kept for a missing or expired login token; a device's key is refused as "not allowed"
-  const requireIngestKey = async (req: FastifyRequest) => {
+  app.addHook('preHandler', async (req: FastifyRequest) => {
     if (!keyMatches(app.config.ingestKey, req.headers['x-ingest-key'])) throw forbidden('接入密钥无效')
-  }
-
-  app.post('/ingest/measurement', { preHandler: requireIngestKey }, async (req) => {
-    const id = await ingestMeasurement(app, parseMeasurement(req.body))
-    return ok({ id })
   })
 
-  app.post('/ingest/fall', { preHandler: requireIngestKey }, async (req) => {
-    const id = await ingestFall(app, parseFall(req.body))
-    return ok({ id })
-  })
-
-  app.post('/ingest/sleep', { preHandler: requireIngestKey }, async (req) => {
-    const id = await ingestSleep(app, parseSleep(req.body))
-    return ok({ id })
-  })
+  app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) =>
+    ok({ id: await app.measurements.ingest(req.body) }),
+  )
+  app.post('/ingest/fall', { ...checkedByService, schema: { body: FallReport, response: { 200: IngestedAnswer } } }, async (req) =>
+    ok({ id: await app.radars.ingest(req.body) }),
+  )
+  app.post('/ingest/sleep', { ...checkedByService, schema: { body: SleepReport, response: { 200: SleepIngestedAnswer } } }, async (req) =>
+    ok({ id: await app.sleep.ingest(req.body) }),
+  )
 }

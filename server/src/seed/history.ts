@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Insertable } from 'kysely'
 import { sql } from 'kysely'
-import type { MeasurementKind, MeasurementsTable } from '../db/types.ts'
+import type { MeasurementKind } from '@quorvine/contract'
+import type { MeasurementsTable } from '../db/types.ts'
 import type { DemoIds } from './types.ts'
 
 export const HISTORY_DAYS = 180

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
-import { hashPassword } from '../routes/login.ts'
 import type { DemoHousehold, DemoIds } from './types.ts'
 import { seedLive } from './live.ts'
 import { seedHistory } from './history.ts'
@@ -96,7 +95,7 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
   if (Number(count) > 0) return readDemoIds(app.db)
 
   // each account its own salt
-  const passwordHashes = await Promise.all(DEMO_HOUSEHOLDS.map(() => hashPassword(app.config.demoPassword)))
+  const passwordHashes = await Promise.all(DEMO_HOUSEHOLDS.map(() => app.accounts.hashPassword(app.config.demoPassword)))
   const base = Date.now()
   let tick = 0
   const at = () => base + tick++

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { MeasurementKind } from '../db/types.ts'
-import { KIND_FIELDS, MEASUREMENT_KINDS, type MeasurementRow } from '../live/kinds.ts'
+import { KIND, MEASUREMENT_KINDS, type MeasurementKind } from '@quorvine/contract'
+import type { MeasurementRow } from '../services/measurements.ts'
 import { Walker, mulberry32, reading } from '../simulator/models.ts'
 import type { DemoIds } from './types.ts'
 
@@ -33,7 +33,7 @@ export async function seedLive(app: FastifyInstance, ids: DemoIds): Promise<void
               userId: m.userId, kind, meatime, bpSp: null, bpDp: null, measureData: null, physicalstate: null,
               temperature: null, fatFate: null, weight: null, eegdata: '', createTime: meatime,
             }
-            for (const rule of KIND_FIELDS[kind]) row[rule.column] = values[rule.field]!
+            for (const f of KIND[kind].fields) row[f.column] = values[f.field]!
             rows.push(row)
           }
         })

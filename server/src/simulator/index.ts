@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { DB, MeasurementKind } from '../db/types.ts'
-import { MEASUREMENT_KINDS } from '../live/kinds.ts'
+import { MEASUREMENT_KINDS, type MeasurementKind } from '@quorvine/contract'
+import type { DB } from '../db/types.ts'
 import { Sleeper, Walker, mulberry32, reading, type Random } from './models.ts'
 
 interface Log {

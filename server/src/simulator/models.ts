@@ -1,4 +1,4 @@
-import type { MeasurementKind } from '../db/types.ts'
+import type { MeasurementKind } from '@quorvine/contract'
 
 export type Random = () => number
 

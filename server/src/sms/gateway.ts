@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 
 /** One outgoing text message. */
@@ -60,16 +60,7 @@ export class WebhookGateway implements SmsGateway {
   }
 }
 
-// One gateway per server instance; route plugins are encapsulated, the database handle is not.
-const gateways = new WeakMap<object, SmsGateway>()
-
-export function smsGateway(app: FastifyInstance): SmsGateway {
-  let g = gateways.get(app.db)
-  if (!g) {
-    g = app.config.smsGateway === 'webhook'
-      ? new WebhookGateway(app.config.smsWebhookUrl)
-      : new OutboxGateway(app.log, app.config.demo)
-    gateways.set(app.db, g)
-  }
-  return g
+/** The gateway the settings ask for. */
+export function createGateway(config: Pick<Config, 'smsGateway' | 'smsWebhookUrl' | 'demo'>, log: FastifyBaseLogger): SmsGateway {
+  return config.smsGateway === 'webhook' ? new WebhookGateway(config.smsWebhookUrl) : new OutboxGateway(log, config.demo)
 }

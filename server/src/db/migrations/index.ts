@@ -1,11 +1,19 @@
 import type { Migration } from 'kysely'
 import * as m001 from './001_initial.ts'
-import * as m002live from './002_live.ts'
-import * as m002sms from './002_sms.ts'
+import * as m002 from './002_live.ts'
+import * as m003 from './003_sms.ts'
 
-// Applied in key order; add new files, never edit one that has shipped.
+// Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
-  '002_live': m002live,
-  '002_sms': m002sms,
+  '002_live': m002,
+  '003_sms': m003,
+}
+
+/**
+ * Names a database may have recorded that have changed since (old → new). Two files once shared
+ * the number 002; databases that ran them keep their history under the new name.
+ */
+export const renamedMigrations: Readonly<Record<string, string>> = {
+  '002_sms': '003_sms',
 }

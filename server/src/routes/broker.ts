@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { accountForToken } from '../plugins/auth.ts'
-import { keyMatches } from '../routes/ingest.ts'
-import { checkAcl, type AclAction } from './acl.ts'
+import { BrokerAclBody, BrokerAuthBody, BrokerVerdict } from '@quorvine/contract/api'
+import type { TopicAction } from '../services/access.ts'
+import { keyMatches } from '../util/keys.ts'
+import { checkedByService } from './checked.ts'
 
 const MAX_CLIENTS = 100_000
 const KEY_HEADER = 'x-broker-key'
@@ -9,15 +10,16 @@ const KEY_HEADER = 'x-broker-key'
 /**
  * With MQTT_URL the app connects to an external broker, which asks these hooks (EMQX's HTTP
  * authentication/authorisation, or an auth plugin in JSON mode): the same token check and the same
- * ACL as the embedded broker. Answers are always HTTP 200 with the verdict in the body. Only the
- * broker may ask: it sends BROKER_HOOK_KEY in x-broker-key; anyone else gets "deny".
+ * topic rule as the embedded broker. Answers are always HTTP 200 with the verdict in the body. Only
+ * the broker may ask: it sends BROKER_HOOK_KEY in x-broker-key; anyone else gets "deny".
  */
 export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.mqttUrl) return
   // client id → the token it logged in with; an ACL request names only the client
   const clients = new Map<string, string>()
-  const verdict = (allow: boolean) => ({ result: allow ? 'allow' : 'deny', ok: allow, error: allow ? '' : 'denied' })
+  const verdict = (allow: boolean): BrokerVerdict => ({ result: allow ? 'allow' : 'deny', ok: allow, error: allow ? '' : 'denied' })
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  const fields = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>
 
   let lastWarning = -Infinity
   const fromBroker = (req: FastifyRequest) => {
@@ -30,13 +32,13 @@ export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
     return false
   }
 
-  app.post('/broker/auth', async (req) => {
+  app.post('/broker/auth', { ...checkedByService, schema: { body: BrokerAuthBody, response: { 200: BrokerVerdict } } }, async (req) => {
     if (!fromBroker(req)) return verdict(false)
-    const b = (req.body ?? {}) as Record<string, unknown>
+    const b = fields(req)
     const clientid = text(b.clientid)
     if (text(b.username) !== app.config.mqttUsername || !clientid || clientid.length > 200) return verdict(false)
     const token = text(b.password)
-    const account = await accountForToken(app, token)
+    const account = await app.accounts.accountForToken(token)
     if (!account) return verdict(false)
     clients.delete(clientid)
     clients.set(clientid, token)
@@ -44,15 +46,15 @@ export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
     return verdict(true)
   })
 
-  app.post('/broker/acl', async (req) => {
+  app.post('/broker/acl', { ...checkedByService, schema: { body: BrokerAclBody, response: { 200: BrokerVerdict } } }, async (req) => {
     if (!fromBroker(req)) return verdict(false)
-    const b = (req.body ?? {}) as Record<string, unknown>
+    const b = fields(req)
     const token = clients.get(text(b.clientid))
-    const account = token ? await accountForToken(app, token) : null
+    const account = token ? await app.accounts.accountForToken(token) : null
     if (!account) return verdict(false)
     // EMQX says "subscribe"/"publish"; auth plugins send acc 1 (read), 2 (write), 3 (both), 4 (subscribe)
     const acc = Number(b.acc)
-    const action: AclAction = b.action === 'subscribe' || acc === 1 || acc === 4 ? 'subscribe' : 'publish'
-    return verdict(await checkAcl(app.db, account, action, text(b.topic)))
+    const action: TopicAction = b.action === 'subscribe' || acc === 1 || acc === 4 ? 'subscribe' : 'publish'
+    return verdict(await app.access.topicAllowed(account.id, action, text(b.topic)))
   })
 }

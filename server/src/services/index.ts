@@ -1,0 +1,28 @@
+import fp from 'fastify-plugin'
+import { codesService } from './codes.ts'
+import { accountsService } from './accounts.ts'
+import { accessService } from './access.ts'
+import { liveService } from './live.ts'
+import { measurementsService } from './measurements.ts'
+import { radarsService } from './radars.ts'
+import { sleepService } from './sleep.ts'
+import { filesService } from './files.ts'
+import { chatService } from './chat.ts'
+
+/**
+ * The domain, one service per area, created once per server instance and decorated on it
+ * (`app.measurements`, `app.radars`, …). Each keeps its state (queues, counters, the SMS gateway,
+ * publishes under way) to itself, so two servers in one process share nothing.
+ */
+export const services = fp(async (app) => {
+  await app.register(codesService)
+  await app.register(accountsService)
+  await app.register(accessService)
+  // the broker (or the external broker's client) asks accounts and access
+  await app.register(liveService)
+  await app.register(measurementsService)
+  await app.register(radarsService)
+  await app.register(sleepService)
+  await app.register(filesService)
+  await app.register(chatService)
+}, { name: 'services' })

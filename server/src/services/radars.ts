@@ -1,0 +1,141 @@
+import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
+import type { FallPayload } from '@quorvine/contract'
+import { FALL_REPORT_FIELDS, type FallRadar } from '@quorvine/contract/api'
+import type { DB } from '../db/types.ts'
+import { ApiError } from '../plugins/envelope.ts'
+import { asObject, deviceId, intField } from '../util/reports.ts'
+import type { LiveService } from './live.ts'
+
+// Fall radars: their reports (latest state, track, fall events), the latest report for the
+// dashboard, fast position reporting and the account's list.
+
+/** How long a radar's track is kept, and how often (in reports of that radar) it is trimmed. */
+export const TRACK_KEEP_MS = 7 * 86_400_000
+export const TRACK_TRIM_EVERY = 200
+export const MAX_FAST_SECONDS = 300
+
+export type FallReport = FallPayload
+
+export function parseFall(input: unknown): FallReport {
+  const body = asObject(input)
+  const uid = deviceId(body, 'uid', '设备编号')
+  const n = Object.fromEntries(FALL_REPORT_FIELDS.map((f) => [f.field, intField(body, f.field, f.label, f.min, f.max)])) as Record<keyof Omit<FallReport, 'uid'>, number>
+  return { uid, x: n.x, y: n.y, fallStatus: n.fallStatus, breathe: n.breathe, heart: n.heart }
+}
+
+export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: { db: Kysely<DB>; live: Pick<LiveService, 'fall'>; trimEvery?: number }) {
+  // reports of one radar are applied one after another, so a fall starts (and ends) once
+  const queues = new Map<string, Promise<unknown>>()
+  // reports per radar since its last trim. Counted per radar: with the shared row id, radars
+  // reporting in turn would each land on the trimming turn never or always.
+  const sinceTrim = new Map<string, number>()
+
+  /** Whether this report of the radar trims its track: its first one after start, then every trimEvery-th. */
+  function trimTurn(uid: string): boolean {
+    const n = sinceTrim.get(uid) ?? 0
+    sinceTrim.set(uid, (n + 1) % trimEvery)
+    return n === 0
+  }
+
+  function serialized<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const prev = queues.get(key) ?? Promise.resolve()
+    const next = prev.then(job, job)
+    const tail = next.catch(() => undefined)
+    queues.set(key, tail)
+    void tail.then(() => {
+      if (queues.get(key) === tail) queues.delete(key)
+    })
+    return next
+  }
+
+  return {
+    parse: parseFall,
+
+    /**
+     * A radar report: its latest state, a point of its track, and a fall event when the status turns
+     * to 2 (closed when it turns back). Published on the radar's topic after the commit.
+     */
+    ingest(input: unknown, now = Date.now()): Promise<number> {
+      const r = parseFall(input)
+      return serialized(r.uid, async () => {
+        const id = await db.transaction().execute(async (trx) => {
+          const before = await trx.selectFrom('radar_state').select('fallStatus').where('uid', '=', r.uid).executeTakeFirst()
+          const state = { x: r.x, y: r.y, fallStatus: r.fallStatus, breathe: r.breathe, heart: r.heart, updatedAt: now }
+          await trx
+            .insertInto('radar_state')
+            .values({ uid: r.uid, ...state, fastUntil: 0 })
+            .onConflict((oc) => oc.column('uid').doUpdateSet(state))
+            .execute()
+          const point = await trx
+            .insertInto('radar_points')
+            .values({ uid: r.uid, x: r.x, y: r.y, fallStatus: r.fallStatus, time: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          // a radar in fast reporting adds a point a second: keep a week of track, trimmed now and then
+          if (trimTurn(r.uid)) {
+            await trx.deleteFrom('radar_points').where('uid', '=', r.uid).where('time', '<', now - TRACK_KEEP_MS).execute()
+          }
+          const falling = r.fallStatus === 2
+          const wasFalling = before?.fallStatus === 2
+          if (falling) {
+            const open = await trx.selectFrom('fall_events').select('id').where('uid', '=', r.uid).where('endTime', 'is', null).executeTakeFirst()
+            if (!open) {
+              await trx.insertInto('fall_events').values({ uid: r.uid, time: now, endTime: null, x: r.x, y: r.y, heart: r.heart, breathe: r.breathe }).execute()
+            } else {
+              // keep the latest rates measured while the person is down
+              const rates: { heart?: number; breathe?: number } = {}
+              if (r.heart > 0) rates.heart = r.heart
+              if (r.breathe > 0) rates.breathe = r.breathe
+              if (rates.heart !== undefined || rates.breathe !== undefined) await trx.updateTable('fall_events').set(rates).where('id', '=', open.id).execute()
+            }
+          } else if (wasFalling || before === undefined) {
+            await trx.updateTable('fall_events').set({ endTime: now }).where('uid', '=', r.uid).where('endTime', 'is', null).execute()
+          }
+          return point.id
+        })
+        live.fall(r.uid, { uid: r.uid, x: r.x, y: r.y, fallStatus: r.fallStatus, breathe: r.breathe, heart: r.heart } satisfies FallPayload)
+        return id
+      })
+    },
+
+    /** The radar's latest report, or null while it has reported nothing. */
+    async latest(uid: string): Promise<FallPayload | null> {
+      const s = await db.selectFrom('radar_state').selectAll().where('uid', '=', uid).executeTakeFirst()
+      if (!s || s.updatedAt === 0) return null
+      return { uid, x: s.x, y: s.y, fallStatus: s.fallStatus, breathe: s.breathe, heart: s.heart }
+    },
+
+    /** Arms the radar's fast position reporting (once a second) for `seconds` (default 30). */
+    async armFastReporting(uid: string, secondsText: unknown): Promise<{ uid: string; fastUntil: number }> {
+      const seconds = secondsText === undefined || secondsText === '' ? 30 : Number(secondsText)
+      if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_FAST_SECONDS) {
+        throw new ApiError(400, `seconds 应为1到${MAX_FAST_SECONDS}之间的整数`)
+      }
+      const fastUntil = Date.now() + seconds * 1000
+      await db
+        .insertInto('radar_state')
+        // no report yet: a placeholder that `latest` does not show (updatedAt 0)
+        .values({ uid, x: 127, y: 127, fallStatus: 0, breathe: 0, heart: 0, updatedAt: 0, fastUntil })
+        .onConflict((oc) => oc.column('uid').doUpdateSet({ fastUntil }))
+        .execute()
+      return { uid, fastUntil }
+    },
+
+    /** The fall radars the account bound, oldest first. */
+    list: (accountId: number): Promise<FallRadar[]> =>
+      db.selectFrom('radars').select(['uid', 'room']).where('accountId', '=', accountId).orderBy('createTime').orderBy('uid').execute(),
+  }
+}
+
+export type RadarsService = ReturnType<typeof createRadarsService>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    radars: RadarsService
+  }
+}
+
+export const radarsService = fp(async (app) => {
+  app.decorate('radars', createRadarsService({ db: app.db, live: app.live }))
+}, { name: 'radars', dependencies: ['live'] })

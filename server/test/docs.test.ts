@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type RunningServer } from './helpers.ts'
+
+interface Operation {
+  parameters?: { in: string; name: string }[]
+  requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }
+  responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>
+}
+interface OpenApi {
+  openapi: string
+  info: { title: string }
+  components?: { securitySchemes?: Record<string, unknown> }
+  paths: Record<string, Record<string, Operation>>
+}
+
+/**
+ * Every method + path the server answers, from Fastify's own route tree (not from the document
+ * under test). Lines look like "│   ├── json (GET, HEAD)"; a child's segment follows its parent's.
+ */
+function registeredRoutes(tree: string): { method: string; url: string }[] {
+  const routes: { method: string; url: string }[] = []
+  const stack: string[] = []
+  for (const line of tree.split('\n')) {
+    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    const url = (depth > 0 ? stack[depth - 1] : '') + m[2]
+    stack[depth] = url
+    stack.length = depth + 1
+    for (const method of (m[3] ?? '').split(', ').filter(Boolean)) routes.push({ method, url })
+  }
+  return routes
+}
+
+// ":id" in Fastify is "{id}" in OpenAPI
+const openApiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}')
+const isDocs = (url: string) => url === '/api/docs' || url.startsWith('/api/docs/')
+
+const jsonSchemaOf = (content: Record<string, { schema?: unknown }> | undefined) =>
+  Object.values(content ?? {}).find((c) => c.schema !== undefined)?.schema
+
+describe('API document at /api/docs', () => {
+  let server: RunningServer
+  let doc: OpenApi
+  let api: { method: string; url: string }[]
+
+  beforeAll(async () => {
+    // every optional part on, so that every route there is gets registered: the demo's SMS
+    // outbox (/api/dev/…) and an external broker (/api/broker/… hooks; it need not answer)
+    server = await startServer({ config: { smsGateway: 'outbox', mqttUrl: 'mqtt://127.0.0.1:1', brokerHookKey: 'test-hook-key' } })
+    const res = await fetch(`${server.url}/api/docs/json`)
+    expect(res.status).toBe(200)
+    doc = (await res.json()) as OpenApi
+    api = registeredRoutes(server.app.printRoutes({ commonPrefix: false }))
+      .filter((r) => r.url.startsWith('/api/') && !isDocs(r.url) && r.method !== 'HEAD')
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('is an OpenAPI 3 document of the Quorvine API with the token header as its key', () => {
+    expect(doc.openapi).toMatch(/^3\./)
+    expect(doc.info.title).toBe('Quorvine API')
+    expect(doc.components?.securitySchemes?.token).toEqual({ type: 'apiKey', in: 'header', name: 'token' })
+    // the route tree was read: the parser did not come back empty-handed
+    expect(api).toContainEqual({ method: 'GET', url: '/api/health' })
+    expect(api).toContainEqual({ method: 'POST', url: '/api/broker/auth' })
+    expect(api).toContainEqual({ method: 'GET', url: '/api/dev/sms-outbox' })
+  })
+
+  it('lists every API route, each with its 200 answer and its input', () => {
+    const problems: string[] = []
+    for (const { method, url } of api) {
+      const op = doc.paths[openApiPath(url)]?.[method.toLowerCase()]
+      const where = `${method} ${url}`
+      if (!op) {
+        problems.push(`${where}: not in the document`)
+        continue
+      }
+      if (jsonSchemaOf(op.responses?.['200']?.content) === undefined) problems.push(`${where}: no 200 response schema`)
+      // a POST says what it reads, even when that is nothing (an empty object)
+      if (['POST', 'PUT', 'PATCH'].includes(method) && jsonSchemaOf(op.requestBody?.content) === undefined) {
+        problems.push(`${where}: no body schema`)
+      }
+    }
+    expect(problems, problems.join('\n')).toEqual([])
+  })
+
+  it('documents the GET twin of a POST route with the same fields in its query', () => {
+    const problems: string[] = []
+    const compared: string[] = []
+    for (const [p, ops] of Object.entries(doc.paths)) {
+      const body = jsonSchemaOf(ops.post?.requestBody?.content) as { properties?: Record<string, unknown> } | undefined
+      if (!ops.get || !body) continue
+      compared.push(p)
+      const fields = Object.keys(body.properties ?? {}).sort()
+      const query = (ops.get.parameters ?? []).filter((x) => x.in === 'query').map((x) => x.name).sort()
+      if (JSON.stringify(fields) !== JSON.stringify(query)) problems.push(`${p}: body [${fields}] but query [${query}]`)
+    }
+    expect(compared).toContain('/api/login/getCode')
+    expect(problems, problems.join('\n')).toEqual([])
+  })
+
+  it('serves its page with assets from this server only', async () => {
+    const page = await fetch(`${server.url}/api/docs`)
+    expect(page.status).toBe(200)
+    const html = await page.text()
+    const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1])
+    expect(refs.length).toBeGreaterThan(2)
+    for (const ref of refs) {
+      const url = new URL(ref, page.url)
+      expect(url.origin, ref).toBe(server.url)
+      const asset = await fetch(url)
+      expect(asset.status, ref).toBe(200)
+      await asset.arrayBuffer()
+    }
+    expect(refs.some((r) => r.endsWith('swagger-ui-bundle.js'))).toBe(true)
+  })
+})
