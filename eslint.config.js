@@ -33,4 +33,9 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  {
+    // the app's own code names its types
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 )

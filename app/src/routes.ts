@@ -27,7 +27,7 @@ export interface RouteRecord {
 const plain: WindowStyle = { enablePullDownRefresh: false }
 const still: WindowStyle = { enablePullDownRefresh: false, bounce: false }
 
-export const routes: RouteRecord[] = [
+const routes: RouteRecord[] = [
   { path: '/pages/index/index', component: () => import('./pages/index/index.vue'), tab: true,
     style: { ...still, navigationBarTitleText: '首页', backgroundColor: '#FFFFFF' }, title: '' },
   { path: '/pages/user/user', component: () => import('./pages/user/user.vue'), tab: true,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { MeasurementRecord } from '@/utils/testing'
 
 export interface LiveChannel {
   init: (...args: unknown[]) => unknown
@@ -6,7 +7,7 @@ export interface LiveChannel {
 }
 
 /** The app-wide in-memory record; never persisted. Fields appear when first written. */
-export interface AppGlobalsShape {
+interface AppGlobalsShape {
   /** Height of the status bar, px. */
   statusBar?: number
   /** Total height of the header bar, px: always statusBar + 50. */
@@ -19,8 +20,9 @@ export interface AppGlobalsShape {
   cacheImage?: Record<string, string>
   add_user_info?: { idCard?: string; membersname?: string } | Record<string, never> | ''
   add_authentication?: { tel?: string; idCard?: string; membersname?: string } | Record<string, never> | ''
-  xdrow?: any
-  lineArr?: any[]
+  /** the ECG record whose waveform is opened */
+  xdrow?: MeasurementRecord
+  lineArr?: unknown[]
   [key: string]: unknown
 }
 

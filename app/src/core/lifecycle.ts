@@ -51,8 +51,3 @@ export function onReachBottom(fn: PlainHook): void {
 export function onPageScroll(fn: ScrollHook): void {
   register('onPageScroll', 'pageScroll', fn)
 }
-
-/** The page this component belongs to (its route and load options). */
-export function usePage(): PageEntry | null {
-  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
-}

@@ -3,7 +3,7 @@ import { lockPortrait } from '@/platform/system'
 import { entryPage, loginPage } from '@/routes'
 import { hasToken } from './token'
 
-export type PageType = '' | 'to' | 'back' | 'redirect' | '3' | 'relaunch' | 'switch' | '4' | 3 | 4
+type PageType = '' | 'to' | 'back' | 'redirect' | '3' | 'relaunch' | 'switch' | '4' | 3 | 4
 
 /**
  * Opens a screen. type: "to" (default) pushes, "back" pops, "redirect"/"3" replaces the

@@ -1,3 +1,4 @@
+import { EXPIRED_STATUSES, type ApiResponse } from '@quorvine/contract'
 import { root } from '@/config'
 import { hideLoading, nativeToast, showLoading } from '@/platform/ui'
 import { setStorage } from '@/platform/storage'
@@ -5,12 +6,7 @@ import { getToken, TOKEN_KEY } from './token'
 import { toPage } from './navigation'
 import { useAppStore } from '@/store/index'
 
-/** The envelope of every server answer. */
-export interface ApiResponse {
-  status: number | string
-  msg?: string
-  data?: any
-}
+export type { ApiResponse }
 
 /** What a call gives when the server could not be reached or sent no readable envelope. */
 export interface EmptyEnvelope {
@@ -19,12 +15,13 @@ export interface EmptyEnvelope {
   data?: undefined
 }
 
-export type RequestOutcome = ApiResponse | EmptyEnvelope | undefined
+/** What a call gives: the envelope with an answer of type T, an empty envelope, or nothing (logged out). */
+export type RequestOutcome<T = unknown> = ApiResponse<T> | EmptyEnvelope | undefined
 
 export interface RequestOptions {
   /** API path, appended to `root`. */
   url: string
-  data?: Record<string, any>
+  data?: object
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | string
   /** Show the modal loading mask while the call runs. */
   loading?: boolean
@@ -36,9 +33,9 @@ export interface RequestOptions {
 
 export const REQUEST_TIMEOUT_MS = 60000
 
-const EXPIRED = new Set([4006, 403, 401])
+export const EXPIRED = new Set(EXPIRED_STATUSES)
 
-function queryOf(data: Record<string, any>): string {
+function queryOf(data: object): string {
   return Object.entries(data)
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value ?? ''))}`)
@@ -57,7 +54,8 @@ async function send(address: string, init: RequestInit): Promise<unknown> {
   }
 }
 
-function logOut(): void {
+/** The login expired: forget the token and the user, open the login page. */
+export function logOut(): void {
   setStorage(TOKEN_KEY, '')
   setStorage('user_info', '')
   void toPage('/pages/login/login?guoqi=guoqi')
@@ -71,9 +69,10 @@ function logOut(): void {
 /**
  * The one way to call the server. Never fails towards its caller: the outcome is the
  * envelope, an empty envelope (transport failure, unreadable body) or undefined
- * (the login expired and the user was sent to the login page).
+ * (the login expired and the user was sent to the login page). T names the answer's data, as the
+ * contract's endpoint types give it; the server's word is taken for it.
  */
-export async function request(options: RequestOptions): Promise<RequestOutcome> {
+export async function request<T = unknown>(options: RequestOptions): Promise<RequestOutcome<T>> {
   const data = options.data ?? {}
   const method = (options.method ?? 'GET').toUpperCase()
   const token = getToken()
@@ -104,7 +103,7 @@ export async function request(options: RequestOptions): Promise<RequestOutcome> 
   }
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return {}
 
-  const envelope = body as ApiResponse
+  const envelope = body as ApiResponse<T>
   const status = Number(envelope.status)
   try {
     if (EXPIRED.has(status)) {

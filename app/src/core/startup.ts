@@ -60,7 +60,7 @@ const liveModules = import.meta.glob<LiveModule>('../utils/mqtt.ts')
  * first screen). The module places itself in AppGlobals 1300 ms after start; a module
  * that only exports the channel is placed here at that time.
  */
-export function scheduleLiveChannel(delayMs = 1300): void {
+function scheduleLiveChannel(delayMs = 1300): void {
   const load = Object.values(liveModules)[0]
   if (!load) return
   const started = Date.now()

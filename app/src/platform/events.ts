@@ -1,7 +1,7 @@
 import mitt, { type Handler } from 'mitt'
 
 // The app-wide event bus: named events carrying one payload.
-type AnyHandler = Handler<any>
+type AnyHandler = Handler<unknown>
 
 const emitter = mitt<Record<string, unknown>>()
 

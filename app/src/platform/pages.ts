@@ -71,7 +71,7 @@ export function currentPage(): PageEntry | undefined {
   return top()
 }
 
-function run<T extends (...args: any[]) => void>(list: T[], ...args: Parameters<T>): void {
+function run<A extends unknown[]>(list: Array<(...args: A) => void>, ...args: A): void {
   for (const fn of [...list]) {
     try {
       fn(...args)

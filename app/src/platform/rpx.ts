@@ -6,22 +6,10 @@ export function rpxToCss(value: string): string {
   return value.replace(RPX, (_m, n: string) => `calc(${n} * var(--rpx))`)
 }
 
-let columnWidth = 375
-
-/** Width of the phone column in px, as last measured. */
-export function getColumnWidth(): number {
-  return columnWidth
-}
-
-export function rpxToPx(rpx: number): number {
-  return (rpx * columnWidth) / 750
-}
-
 /** Keeps --rpx equal to the column's width / 750, now and on every resize. */
 export function trackColumn(column: HTMLElement): () => void {
   const update = () => {
     const width = column.clientWidth || (typeof window !== 'undefined' ? window.innerWidth : 375)
-    columnWidth = width
     document.documentElement.style.setProperty('--rpx', `${width / 750}px`)
   }
   update()

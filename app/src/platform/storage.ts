@@ -9,7 +9,7 @@ function area(): Storage | null {
 }
 
 /** The stored JSON value; a key never written, or unreadable, reads as "". */
-export function getStorage(key: string): any {
+export function getStorage(key: string): unknown {
   const raw = area()?.getItem(key)
   if (raw === null || raw === undefined) return ''
   try {
@@ -26,8 +26,4 @@ export function setStorage(key: string, value: unknown): void {
   } catch {
     // quota exceeded or storage refused: the in-memory state still holds the value
   }
-}
-
-export function removeStorage(key: string): void {
-  area()?.removeItem(key)
 }

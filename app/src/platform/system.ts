@@ -1,7 +1,7 @@
 // What the phone reports about its screen: status-bar height and bottom safe-area inset.
 // On the web both come from the CSS env() insets; a desktop browser reports 0.
 
-export interface SystemInfo {
+interface SystemInfo {
   statusBarHeight: number
   /** Bottom inset of the safe area, or null when the device reports none. */
   safeAreaBottom: number | null

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { getStorage, setStorage } from '@/platform/storage'
 import { hasToken } from '@/core/token'
+import type { ConfigRecord, FallRadarList, HomeList, UserRecord as UserAnswer } from '@quorvine/contract/api'
 import { request, rsuccess } from '@/core/request'
 
 export interface FamilyMember {
@@ -8,16 +9,16 @@ export interface FamilyMember {
   userId?: number | string
   membersname?: string
   picture?: string
-  age?: number | string
+  age?: number | string | null
   sex?: number | string
-  [key: string]: any
+  [key: string]: unknown
 }
 
 export interface FallRadar {
   uid: string
   room?: string
   name?: string
-  [key: string]: any
+  [key: string]: unknown
 }
 
 export interface TrackPoint {
@@ -35,12 +36,12 @@ export interface UserRecord {
   avatarUrl?: string
   createTime?: number
   isShop?: number | string | boolean
-  [key: string]: any
+  [key: string]: unknown
 }
 
 export interface AppState {
   user_info: UserRecord
-  CONFIG: Record<string, any>
+  CONFIG: Record<string, unknown>
   user_list: FamilyMember[]
   checked_user: FamilyMember
   fall_list: FallRadar[]
@@ -48,7 +49,7 @@ export interface AppState {
   fall_dot_list_obj: Record<string, TrackPoint[]>
 }
 
-export type StoreField = keyof AppState
+type StoreField = keyof AppState
 
 function isEmpty(value: unknown): boolean {
   return value === '' || value === null || value === undefined
@@ -84,21 +85,21 @@ export const useAppStore = defineStore('app', {
     },
 
     async refresh(): Promise<void> {
-      const res = await request({ url: '/config/configList' })
+      const res = await request<ConfigRecord>({ url: '/config/configList' })
       if (!rsuccess(res)) return
       this.storeSet('CONFIG', emptyData(res.data) ? {} : res.data, true)
     },
 
     async refresh_user(): Promise<void> {
       if (!hasToken()) return
-      const res = await request({ url: '/user/info', toast: false })
+      const res = await request<UserAnswer>({ url: '/user/info', toast: false })
       if (!rsuccess(res)) return
       this.storeSet('user_info', emptyData(res.data) ? {} : res.data, true)
     },
 
     async refresh_user_list(): Promise<void> {
       if (!hasToken()) return
-      const res = await request({ url: '/archives/getHomeList', method: 'POST', toast: false, login: false })
+      const res = await request<HomeList>({ url: '/archives/getHomeList', method: 'POST', toast: false, login: false })
       if (!rsuccess(res)) return
       const list: FamilyMember[] = Array.isArray(res.data) ? res.data : []
       this.storeSet('user_list', list, true)
@@ -115,7 +116,7 @@ export const useAppStore = defineStore('app', {
 
     async refresh_fall_list(): Promise<void> {
       if (!hasToken()) return
-      const res = await request({ url: '/equipmentFall/getList', method: 'POST', toast: false, login: false })
+      const res = await request<FallRadarList>({ url: '/equipmentFall/getList', method: 'POST', toast: false, login: false })
       if (!rsuccess(res)) return
       if (Array.isArray(res.data) && res.data.length > 0) {
         const list: FallRadar[] = res.data.map((radar: FallRadar) => ({ ...radar, name: radar.room }))

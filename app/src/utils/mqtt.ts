@@ -1,4 +1,15 @@
 import { markRaw } from 'vue'
+import {
+  KIND,
+  SLEEP_TOPIC,
+  dashboardValue,
+  fallTopic as fallTopicOf,
+  isMeasurementKind,
+  memberFilter,
+  sleepValue,
+  topicSuffix,
+  type KindDescriptor,
+} from '@quorvine/contract'
 import * as config from '@/config'
 import { AppGlobals } from '@/core/globals'
 import { bus } from '@/platform/events'
@@ -13,25 +24,9 @@ export type UpdateRecord = Record<string, unknown>
 
 type Payload = Record<string, unknown>
 
-const kindMap: Record<string, (p: Payload) => UpdateRecord> = {
-  bloodPressure: (p) => ({ bloodPressure: { bpSp: p.bpSp, bpDp: p.bpDp } }),
-  bodyFat: (p) => ({ body: { fatFate: p.bfFatFate, weight: p.bfWeight } }),
-  bloodOxygen: (p) => ({ bloodOxygen: p.measureData }),
-  uricAcid: (p) => ({ uricAcid: p.measureData }),
-  cholesterol: (p) => ({ cholesterol: p.measureData }),
-  temperature: (p) => ({ temperature: p.temperature }),
-  sugar: (p) => ({ bloodSugar: p.measureData }),
-  ecg: (p) => ({ ecg: p.measureData }),
-  sleep: (p) => ({
-    sleep: {
-      status: p.status,
-      inbedStatus: p.inbed_status,
-      sleepStage: p.sleep_stage,
-      sleepStageChanged: p.sleep_stage_changed,
-      breath: p.breath,
-      heart: p.heart,
-    },
-  }),
+/** A measurement's dashboard key with its value, shaped by the kind's descriptor; missing fields stay undefined. */
+function measurementUpdate(kind: KindDescriptor, p: Payload): UpdateRecord {
+  return { [kind.dashboard.key]: dashboardValue(kind, (f) => p[f.field]) }
 }
 
 function isPlainObject(v: unknown): v is Payload {
@@ -55,9 +50,9 @@ export function updateRecord(topic: string, payload: string | Uint8Array, fallTo
     return isPlainObject(parsed) ? { fall_info: parsed } : null
   }
   if (!isPlainObject(parsed)) return null
-  const kind = topic.slice(topic.lastIndexOf('/') + 1)
-  const build = Object.prototype.hasOwnProperty.call(kindMap, kind) ? kindMap[kind] : undefined
-  return build ? build(parsed) : {}
+  const suffix = topicSuffix(topic)
+  if (suffix === SLEEP_TOPIC) return { sleep: sleepValue(parsed) }
+  return isMeasurementKind(suffix) ? measurementUpdate(KIND[suffix], parsed) : {}
 }
 
 /** The part of mqtt.js's client that the channel uses. */
@@ -135,8 +130,8 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     close()
     const { userId, fallUid } = deps.choice()
     if (userId === undefined || userId === null || userId === '') return
-    const memberTopic = `data/${userId}/#`
-    const fallTopic = fallUid ? `data/fall/${fallUid}` : null
+    const memberTopic = memberFilter(userId)
+    const fallTopic = fallUid ? fallTopicOf(fallUid) : null
     const options: ConnectOptions = {
       clientId: clientIdFor(userId),
       username: deps.username(),

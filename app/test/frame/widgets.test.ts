@@ -23,23 +23,23 @@ describe('toast (confirmation dialog)', () => {
     wrapper.vm.open(settings)
     await nextTick()
   }
-  const card = () => document.querySelector('[data-test="toast"]')
+  const card = () => document.querySelector('[data-testid="toast"]')
   const text = (sel: string) => document.querySelector(sel)?.textContent?.trim()
 
   it('with only a message shows the default title and buttons', async () => {
     await open({ desc: '确定删除该地址吗？' })
     expect(text('.qv-toast__title')).toBe('提示')
     expect(text('.qv-toast__desc')).toBe('确定删除该地址吗？')
-    expect(text('[data-test="toast-left"]')).toBe('取消')
-    expect(text('[data-test="toast-right"]')).toBe('确定')
-    expect(document.querySelector<HTMLElement>('[data-test="toast-left"]')!.style.color).toBe('#1F1F1F')
-    expect(document.querySelector<HTMLElement>('[data-test="toast-right"]')!.style.color).toBe('#46D9C5')
+    expect(text('[data-testid="toast-left"]')).toBe('取消')
+    expect(text('[data-testid="toast-right"]')).toBe('确定')
+    expect(document.querySelector<HTMLElement>('[data-testid="toast-left"]')!.style.color).toBe('#1F1F1F')
+    expect(document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.style.color).toBe('#46D9C5')
   })
 
   it('an empty left text leaves one button; an empty title a blank heading', async () => {
     await open({ title: '', desc: '已提交', left: '', right: '知道了' })
-    expect(document.querySelector('[data-test="toast-left"]')).toBeNull()
-    expect(text('[data-test="toast-right"]')).toBe('知道了')
+    expect(document.querySelector('[data-testid="toast-left"]')).toBeNull()
+    expect(text('[data-testid="toast-right"]')).toBe('知道了')
     expect(text('.qv-toast__title')).toBe('')
   })
 
@@ -53,7 +53,7 @@ describe('toast (confirmation dialog)', () => {
       success: () => { order.push('success'); wrapper.vm.open({ desc: '下一步' }) },
       fail: () => { order.push('fail'); wrapper.vm.open({ desc: '下一步' }) },
     })
-    document.querySelector<HTMLElement>(`[data-test="toast-${side}"]`)!.click()
+    document.querySelector<HTMLElement>(`[data-testid="toast-${side}"]`)!.click()
     await nextTick()
     expect(order).toEqual([which])
     expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
@@ -62,7 +62,7 @@ describe('toast (confirmation dialog)', () => {
 
   it('"取消" without a fail operation just closes', async () => {
     await open({ desc: 'x' })
-    document.querySelector<HTMLElement>('[data-test="toast-left"]')!.click()
+    document.querySelector<HTMLElement>('[data-testid="toast-left"]')!.click()
     await nextTick()
     expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
   })
@@ -80,9 +80,9 @@ describe('toast (confirmation dialog)', () => {
     await open({ title: '警告', desc: '第一次', left: '', rightColor: '#FF0000', success })
     await open({ desc: '第二次' })
     expect(text('.qv-toast__title')).toBe('提示')
-    expect(text('[data-test="toast-left"]')).toBe('取消')
-    expect(document.querySelector<HTMLElement>('[data-test="toast-right"]')!.style.color).toBe('#46D9C5')
-    document.querySelector<HTMLElement>('[data-test="toast-right"]')!.click()
+    expect(text('[data-testid="toast-left"]')).toBe('取消')
+    expect(document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.style.color).toBe('#46D9C5')
+    document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.click()
     await nextTick()
     expect(success).not.toHaveBeenCalled()
   })
@@ -110,9 +110,9 @@ describe('verify (code button)', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  const label = (w: VueWrapper) => w.get('[data-test="verify"]').text()
+  const label = (w: VueWrapper) => w.get('[data-testid="verify"]').text()
   async function tap(w: VueWrapper): Promise<void> {
-    await w.get('[data-test="verify"]').trigger('click')
+    await w.get('[data-testid="verify"]').trigger('click')
     await waitFor(() => api.seen.length > 0 || toastText().length > 0)
   }
   async function waitFor(done: () => boolean): Promise<void> {
@@ -151,7 +151,7 @@ describe('verify (code button)', () => {
     api.seen.length = 0
     await clearToasts()
     vi.setSystemTime(clock + 10_000)
-    await w.get('[data-test="verify"]').trigger('click')
+    await w.get('[data-testid="verify"]').trigger('click')
     await nextTick()
     expect(toastText()).toEqual(['请稍等'])
     expect(api.seen).toEqual([])
@@ -206,11 +206,11 @@ describe('verify (code button)', () => {
     await tap(w)
     expect(api.seen).toHaveLength(1)
     vi.setSystemTime(clock + 1500)
-    await w.get('[data-test="verify"]').trigger('click')
+    await w.get('[data-testid="verify"]').trigger('click')
     await new Promise((r) => setTimeout(r, 50))
     expect(api.seen).toHaveLength(1)
     vi.setSystemTime(clock + 1501)
-    await w.get('[data-test="verify"]').trigger('click')
+    await w.get('[data-testid="verify"]').trigger('click')
     await waitFor(() => api.seen.length > 1)
     expect(api.seen).toHaveLength(2)
     w.unmount()
@@ -219,7 +219,7 @@ describe('verify (code button)', () => {
   it('a screen closed while the code is on its way starts no countdown', async () => {
     api.reply('/login/getCode', { body: { status: 200 }, delayMs: 80 })
     const w = mount(Verify, { props: { phone: '13800138000' } })
-    await w.get('[data-test="verify"]').trigger('click')
+    await w.get('[data-testid="verify"]').trigger('click')
     await waitFor(() => api.seen.length > 0)
     w.unmount()
     await new Promise((r) => setTimeout(r, 150))

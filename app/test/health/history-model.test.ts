@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
 import { computePeriod } from '@/components/healthy/period'
 import { KINDS, type KindName } from '@/pages/testing/history/kinds'
-import { headerBackground, headerTitle, HistoryModel, initialState, trendChart } from '@/pages/testing/history/model'
+import { headerBackground, headerTitle, HistoryModel, initialState, trendChart, type Requester } from '@/pages/testing/history/model'
 import type { MeasurementRecord } from '@/utils/testing'
 
 type Handler = (options: RequestOptions) => RequestOutcome | Promise<RequestOutcome>
@@ -10,9 +10,9 @@ type Handler = (options: RequestOptions) => RequestOutcome | Promise<RequestOutc
 /** Records every call and answers through the handler. */
 function requester(handler: Handler) {
   const calls: RequestOptions[] = []
-  const send = async (options: RequestOptions) => {
+  const send: Requester = async <T>(options: RequestOptions) => {
     calls.push(JSON.parse(JSON.stringify(options)) as RequestOptions)
-    return handler(options)
+    return (await handler(options)) as RequestOutcome<T>
   }
   return { calls, send }
 }
@@ -87,7 +87,7 @@ describe('history paging', () => {
   })
 
   it.each<[string, RequestOutcome]>([
-    ['a refusal', { status: 500, msg: '出错了' }],
+    ['a refusal', { status: 500, msg: '出错了', data: null }],
     ['no answer', undefined],
     ['an empty envelope', {}],
   ])('%s changes nothing, and the next reach asks for the same page', async (_n, failure) => {
@@ -121,7 +121,7 @@ describe('history paging', () => {
   })
 
   it('a missing list counts as an empty page', async () => {
-    const { state, m } = model('temperature', () => ({ status: '200', data: {} }))
+    const { state, m } = model('temperature', () => ({ status: '200', msg: '', data: {} }))
     await m.load()
     expect(state).toMatchObject({ is_null: true, page: 1, list: [] })
   })
@@ -146,7 +146,7 @@ describe('history paging', () => {
   })
 
   it('judges with the age and sex of the member the page was opened for', async () => {
-    const rate = () => ({ status: 200, data: { list: [{ id: 1, measureData: 90, meatime: '' }] } })
+    const rate = () => ({ status: 200, msg: '', data: { list: [{ id: 1, measureData: 90, meatime: '' }] } })
     const old = model('heart-rate', rate, { userId: 1, age: 61 })
     await old.m.load()
     expect(old.state.list[0].btnText).toBe('偏快')
@@ -154,7 +154,7 @@ describe('history paging', () => {
     await young.m.load()
     expect(young.state.list[0].btnText).toBe('正常')
 
-    const uric = () => ({ status: 200, data: { list: [{ id: 1, measureData: 400 }] } })
+    const uric = () => ({ status: 200, msg: '', data: { list: [{ id: 1, measureData: 400 }] } })
     const man = model('uric-acid', uric, { userId: 1, age: 30, sex: 1 })
     await man.m.load()
     expect(man.state.list[0].btnText).toBe('正常')
@@ -176,7 +176,7 @@ describe('every kind asks its own endpoints', () => {
     ['weight', 'BodyFat'],
   ]
   it.each(words)('%s: /detection%s/history and /trend', async (kind, word) => {
-    const { calls, m } = model(kind, () => ({ status: 200, data: { list: [] } }))
+    const { calls, m } = model(kind, () => ({ status: 200, msg: '', data: { list: [] } }))
     await m.load()
     await m.trend(computePeriod(2, 0, new Date(2024, 2, 15, 9)))
     expect(calls.map((c) => c.url)).toEqual([`/detection${word}/history`, `/detection${word}/trend`])
@@ -241,9 +241,9 @@ describe('trend', () => {
     const { state, m } = model('temperature', () => new Promise<RequestOutcome>((r) => pending.push(r)))
     const month = m.trend(computePeriod(2, 0))
     const week = m.trend(computePeriod(1, 0))
-    pending[1]({ status: 200, data: { time: ['week'], measuredata: [36.6] } })
+    pending[1]({ status: 200, msg: '', data: { time: ['week'], measuredata: [36.6] } })
     await week
-    pending[0]({ status: 200, data: { time: ['month'], measuredata: [37.9] } })
+    pending[0]({ status: 200, msg: '', data: { time: ['month'], measuredata: [37.9] } })
     await month
     expect(state.chartData.categories).toEqual(['week'])
   })

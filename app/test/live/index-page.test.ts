@@ -42,6 +42,10 @@ let radarList: unknown[] = []
 // Requests received and not yet answered, and the real time of the last request or answer.
 let unanswered = 0
 let lastActivity = 0
+// Calls the page has started and whose answer it has not yet got, counted on the page's side:
+// on a busy machine a call can take longer to reach the server than the quiet time below.
+let pending = 0
+const realFetch = globalThis.fetch
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -81,10 +85,23 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+    pending += 1
+    try {
+      const res = await realFetch(...args)
+      return new Response(await res.arrayBuffer(), { status: res.status, statusText: res.statusText, headers: res.headers })
+    } finally {
+      pending -= 1
+      lastActivity = performance.now()
+    }
+  }
   // the page's code is compiled once here, not inside a timed test
   await import('@/pages/index/index.vue')
 })
-afterAll(() => new Promise<void>((r) => server.close(() => r())))
+afterAll(() => {
+  globalThis.fetch = realFetch
+  return new Promise<void>((r) => server.close(() => r()))
+})
 
 let wrapper: VueWrapper | null = null
 /** Fake-clock times of the live channel's init calls. */
@@ -98,7 +115,7 @@ const text = (testid: string) => document.querySelector(`[data-testid="${testid}
 async function quiet(): Promise<void> {
   const until = performance.now() + 3000
   do await realSleep(20)
-  while ((unanswered > 0 || performance.now() - lastActivity < 80) && performance.now() < until)
+  while ((pending > 0 || unanswered > 0 || performance.now() - lastActivity < 80) && performance.now() < until)
   await vi.advanceTimersByTimeAsync(0)
   await nextTick()
 }

@@ -21,11 +21,11 @@ function harness(answer: (o: RequestOptions) => Envelope | undefined) {
   const store: Record<string, unknown> = {}
   const pending: Array<() => void> = []
   const services: LoginServices = {
-    request: (o) => {
+    request: <T>(o: RequestOptions) => {
       sent.push(o)
       log.push(`request ${o.url}`)
       // answers arrive on a later turn, as over the network
-      return new Promise((resolve) => pending.push(() => resolve(answer(o))))
+      return new Promise<Envelope<T> | undefined>((resolve) => pending.push(() => resolve(answer(o) as Envelope<T> | undefined)))
     },
     rsuccess: (res) => !!res && Number(res.status) === 200,
     showToast: (text) => log.push(`toast ${text}`),

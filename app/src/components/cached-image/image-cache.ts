@@ -12,18 +12,18 @@ export interface SavedFiles {
   open(path: string): Promise<string | null>
 }
 
-export interface Downloaded {
+interface Downloaded {
   status: number
   file: Blob
 }
 
-export interface EventBus {
+interface EventBus {
   emit(name: string, payload?: unknown): void
   on(name: string, fn: (payload: unknown) => void): void
   off(name: string, fn?: (payload: unknown) => void): void
 }
 
-export interface ImageCacheDeps {
+interface ImageCacheDeps {
   getStorage(key: string): unknown
   setStorage(key: string, value: unknown): void
   /** The in-memory map of downloads in flight: address → download key. */

@@ -15,15 +15,15 @@ export interface ChartData {
   series?: ChartSeries[]
 }
 
-export const SERIES_COLOURS = ['#48D9C3', '#4AA3EC'] as const
+const SERIES_COLOURS = ['#48D9C3', '#4AA3EC'] as const
 /** Categories visible at once; more points than this scroll sideways. */
-export const VISIBLE = 6
+const VISIBLE = 6
 
 export function hasData(chartData: ChartData | null | undefined): boolean {
   return !!chartData && Array.isArray(chartData.series) && chartData.series.length > 0
 }
 
-export function scrolls(chartData: ChartData): boolean {
+function scrolls(chartData: ChartData): boolean {
   return (chartData.series?.[0]?.data?.length ?? 0) > VISIBLE
 }
 
@@ -32,7 +32,7 @@ function fade(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`
 }
 
-export function buildOption(chartData: ChartData, showLegend: boolean, animate: boolean): Record<string, any> {
+export function buildOption(chartData: ChartData, showLegend: boolean, animate: boolean) {
   const categories = chartData.categories ?? []
   const series = chartData.series ?? []
   const scroll = scrolls(chartData)

@@ -2,11 +2,11 @@ import { dateFormat } from '@/core/helpers'
 
 /** The four period lengths of the selector, in tab order. */
 export const PERIOD_TABS = ['天', '周', '月', '年'] as const
-export const PERIOD_CODES = ['T', 'W', 'M', 'Y'] as const
+const PERIOD_CODES = ['T', 'W', 'M', 'Y'] as const
 /** Days a period covers beyond its first one. */
-export const EXTRA_DAYS: Record<(typeof PERIOD_CODES)[number], number> = { T: 0, W: 6, M: 30, Y: 364 }
+const EXTRA_DAYS: Record<(typeof PERIOD_CODES)[number], number> = { T: 0, W: 6, M: 30, Y: 364 }
 
-export const DEFAULT_TAB = 2
+const DEFAULT_TAB = 2
 
 /** What the selector reports to its page ("endtTimeStr" is spelled so on purpose: pages read that key). */
 export interface Period {

@@ -1,4 +1,4 @@
-export type FooterState = 'loading' | 'end' | 'empty'
+type FooterState = 'loading' | 'end' | 'empty'
 
 export const FOOTER_TEXT: Record<FooterState, string> = {
   loading: '加载中...',

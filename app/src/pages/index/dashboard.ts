@@ -1,9 +1,8 @@
+import { KINDS, NO_VALUE, dashboardValue } from '@quorvine/contract'
 import { xs } from '@/core/helpers'
-import { oxygenPercent as fractionToPercent } from '@/utils/testing'
+import { oxygenPercent as fractionToPercent } from '@/utils/percent'
 
 // The dashboard's rules, kept apart from the page so they can be checked without a DOM.
-
-export const NO_VALUE = '----'
 
 export interface SleepValue {
   status?: unknown
@@ -23,15 +22,8 @@ export interface FallInfo {
   heart?: unknown
 }
 
+/** "/detection/indexData": each kind's value under its dashboard key, the sleep state, a live fall message. */
 export interface DashboardRecord {
-  bloodPressure?: { bpSp?: unknown; bpDp?: unknown }
-  ecg?: unknown
-  bloodSugar?: unknown
-  bloodOxygen?: unknown
-  uricAcid?: unknown
-  cholesterol?: unknown
-  temperature?: unknown
-  body?: { fatFate?: unknown; weight?: unknown }
   sleep?: SleepValue | null
   fall_info?: FallInfo | null
   [key: string]: unknown
@@ -48,14 +40,7 @@ export type Tracks = Record<string, TrackPoint[]>
 /** What the page shows before any data arrives. */
 export function initialRecord(): DashboardRecord {
   return {
-    bloodPressure: { bpSp: NO_VALUE, bpDp: NO_VALUE },
-    ecg: NO_VALUE,
-    bloodSugar: NO_VALUE,
-    bloodOxygen: NO_VALUE,
-    uricAcid: NO_VALUE,
-    cholesterol: NO_VALUE,
-    temperature: NO_VALUE,
-    body: { fatFate: NO_VALUE, weight: NO_VALUE },
+    ...Object.fromEntries(KINDS.map((k) => [k.dashboard.key, dashboardValue(k, () => NO_VALUE)])),
     sleep: { status: 1, inbedStatus: 1, sleepStage: 1, sleepStageChanged: '', breath: 0, heart: 0 },
   }
 }
@@ -91,14 +76,14 @@ export function oxygenPercent(value: unknown): string {
   return Number.isNaN(p) ? '0' : String(p)
 }
 
-export const SLEEP_STAGES: Record<string, { color: string; text: string }> = {
+const SLEEP_STAGES: Record<string, { color: string; text: string }> = {
   '1': { color: '#F2D379', text: '清醒' },
   '2': { color: '#79A3F2', text: '浅睡' },
   '3': { color: '#9D79EF', text: '中睡' },
   '4': { color: '#74EFAA', text: '深睡' },
 }
 
-export type SleepLine =
+type SleepLine =
   | { kind: 'hidden' }
   | { kind: 'text'; text: string }
   | { kind: 'stage'; color: string; text: string; since: unknown; heart: unknown; breath: unknown }
@@ -131,7 +116,7 @@ export function minutesSince(time: unknown, now: number): string {
 }
 
 /** A non-zero number (a numeric text counts). */
-export function nonZero(v: unknown): boolean {
+function nonZero(v: unknown): boolean {
   if (typeof v === 'number') return Number.isFinite(v) && v !== 0
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v)
@@ -140,7 +125,7 @@ export function nonZero(v: unknown): boolean {
   return false
 }
 
-export const DRAWN_POINTS = 20
+const DRAWN_POINTS = 20
 
 /** The drawn window: the last 20 points of the chosen radar's track. */
 export function drawnPoints(tracks: Tracks, chosenUid: string): TrackPoint[] {
@@ -225,7 +210,6 @@ export function radarState(data: unknown, askedUid: string, chosenUid: string, t
 }
 
 // The track plot: a 600 × 600 square for 12 × 12 m with the radar at (300, 300), 50 units per metre.
-export const PLOT_SIZE = 600
 export const DOT_SIZE = 20
 
 export const BOTTOM_LABELS = ['-6', '-4', '-2', '0', '2', '4', '6'].map((text, i) => ({ text, at: i * 100 }))
@@ -240,7 +224,7 @@ export function dotColor(p: { fallStatus: unknown }): string {
   return Number(p.fallStatus) === 2 ? '#FF4F4F' : '#90EF74'
 }
 
-export interface FastReportLoop {
+interface FastReportLoop {
   start(): void
   stop(): void
 }

@@ -19,8 +19,8 @@ export function isReady(form: LoginForm): boolean {
   return form.mode === 1 ? form.code !== '' : form.password !== ''
 }
 
-export const READY_COLOR = '#46D9C5'
-export const NOT_READY_COLOR = '#DCE1E0'
+const READY_COLOR = '#46D9C5'
+const NOT_READY_COLOR = '#DCE1E0'
 
 export function loginButtonColor(form: LoginForm): string {
   return isReady(form) ? READY_COLOR : NOT_READY_COLOR

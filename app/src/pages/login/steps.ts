@@ -1,12 +1,15 @@
 // What the login page does when tapped, with the app's services handed in,
 // so the whole flow runs in plain Node.
-import { CODE_IDLE_TEXT, Countdown, type CodeButton } from './countdown'
+import type { LoginData } from '@quorvine/contract/api'
+import { CODE_IDLE_TEXT, useCountdown, type CodeButton } from '@/core/countdown'
+import { CODE_SECONDS } from './countdown'
 import { codeProblem, loginProblem, type LoginForm } from './rules'
 
-export interface Envelope {
+/** An answer as the flow reads it; T names its data. */
+export interface Envelope<T = unknown> {
   status?: number | string
   msg?: string
-  data?: any
+  data?: T
 }
 
 export interface RequestOptions {
@@ -17,7 +20,7 @@ export interface RequestOptions {
 }
 
 export interface LoginServices {
-  request(options: RequestOptions): Promise<Envelope | undefined>
+  request<T = unknown>(options: RequestOptions): Promise<Envelope<T> | undefined>
   rsuccess(res: Envelope | undefined): boolean
   showToast(text: string): void
   less(action: () => void): void
@@ -32,7 +35,7 @@ export interface LoginServices {
 }
 
 export const HOME_ROUTE = '/pages/index/index'
-export const APP_TYPE = 'yong'
+const APP_TYPE = 'yong'
 
 export interface LoginPageState extends LoginForm {
   openId: string
@@ -62,7 +65,7 @@ export function forgetFamily(storeSet: LoginServices['storeSet']): void {
   storeSet('user_list', [], true)
 }
 
-export interface LoginFlow {
+interface LoginFlow {
   sendCode(): void
   submit(): void
   /** the page is going away: its countdown ends with it */
@@ -70,8 +73,7 @@ export interface LoginFlow {
 }
 
 export function createLoginFlow(state: LoginPageState, button: CodeButton, s: LoginServices): LoginFlow {
-  const countdown = new Countdown(button)
-  let disposed = false
+  const countdown = useCountdown(CODE_SECONDS, button)
 
   function sendCode(): void {
     if (button.text !== CODE_IDLE_TEXT) {
@@ -84,9 +86,10 @@ export function createLoginFlow(state: LoginPageState, button: CodeButton, s: Lo
         s.showToast(problem)
         return
       }
-      const res = await s.request({ url: '/login/getCode', method: 'GET', data: { phone: state.phone }, loading: true })
+      // the code endpoint answers no data
+      const res = await s.request<null>({ url: '/login/getCode', method: 'GET', data: { phone: state.phone }, loading: true })
       // An answer that arrives after the page closed must not leave a timer behind.
-      if (disposed || !s.rsuccess(res)) return
+      if (!countdown.alive || !s.rsuccess(res)) return
       s.showToast('验证码已发送')
       countdown.start()
     })
@@ -100,7 +103,7 @@ export function createLoginFlow(state: LoginPageState, button: CodeButton, s: Lo
     }
     s.click(async () => {
       const phone = state.phone
-      const res = await s.request({ url: '/login/loginByScenario', method: 'POST', data: loginBody(state), loading: true })
+      const res = await s.request<LoginData>({ url: '/login/loginByScenario', method: 'POST', data: loginBody(state), loading: true })
       if (!s.rsuccess(res) || !res?.data) return
       const data = res.data
       s.storeSet('user_info', data.user, true)
@@ -118,9 +121,6 @@ export function createLoginFlow(state: LoginPageState, button: CodeButton, s: Lo
   return {
     sendCode,
     submit,
-    dispose() {
-      disposed = true
-      countdown.stop()
-    },
+    dispose: () => countdown.dispose(),
   }
 }

@@ -3,13 +3,15 @@ import type { ChartData } from '@/components/healthy/chart-options'
 import type { Period } from '@/components/healthy/period'
 import type { FamilyMember } from '@/store/index'
 import type { MeasurementRecord } from '@/utils/testing'
+import type { HistoryPage, Trend } from '@quorvine/contract/api'
 import type { HistoryKind } from './kinds'
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
-export type Requester = (options: RequestOptions) => Promise<RequestOutcome>
+/** `request`, or a stand-in for it; T names the answer's data. */
+export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
 
-export interface HistoryState {
+interface HistoryState {
   /** number of the history page to ask for next */
   page: number
   /** set when a history page came back empty */
@@ -82,14 +84,15 @@ export class HistoryModel {
     this.loading = true
     const n = this.state.page
     try {
-      const res = await this.send({
+      const res = await this.send<HistoryPage>({
         url: `/detection${this.kind.word}/history`,
         method: 'POST',
         data: { pageNumber: n, pageSize: PAGE_SIZE, userId: this.member.userId },
         loading: n === 1,
       })
       if (!rsuccess(res)) return
-      const received = Array.isArray(res.data?.list) ? (res.data.list as MeasurementRecord[]) : []
+      // the server's word is not taken for the list itself: a missing one is an empty page
+      const received: MeasurementRecord[] = Array.isArray(res.data?.list) ? res.data.list : []
       this.kind.classify(received, this.member)
       // pages are cut by position: a reading that arrived since the last page shifts the next
       // one by a row, and that record must not be listed twice
@@ -108,7 +111,7 @@ export class HistoryModel {
    */
   async trend(period: Period): Promise<void> {
     const seq = ++this.trendSeq
-    const res = await this.send({
+    const res = await this.send<Trend>({
       url: `/detection${this.kind.word}/trend`,
       method: 'POST',
       data: { beginDateScope: [period.startTimeStr, period.endTimeAddStr], userId: this.member.userId },
