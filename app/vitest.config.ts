@@ -17,5 +17,8 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     css: false,
+    // `npm test` runs this beside the other stages: compiling a page can take seconds then
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 })

@@ -1,5 +1,5 @@
 import { test, expect, openSignedIn, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
-import type { Page } from '@playwright/test'
+import type { Page, WebSocket } from '@playwright/test'
 
 // The home dashboard against the real server and the real broker: values from the server,
 // readings and falls arriving live over MQTT, and the member picker.
@@ -22,8 +22,22 @@ async function dashboardOf(server: E2EServer, token: string, userId: number) {
 
 const tile = (page: Page, key: string) => page.getByTestId(`value-${key}`)
 
+// How long a live message that must not show is given: a shown one takes about 10 ms.
+const UNSEEN_MS = 300
+
+/** The page's connections to the broker, in the order they were opened; `answered`: the broker spoke on it. */
+const brokerSockets = new WeakMap<Page, { ws: WebSocket; answered: boolean }[]>()
+
 /** Logs in on the login page, as a user does; answers the account's token for API checks. */
 async function logIn(page: Page, server: E2EServer): Promise<string> {
+  const sockets: { ws: WebSocket; answered: boolean }[] = []
+  brokerSockets.set(page, sockets)
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname !== '/mqtt') return
+    const socket = { ws, answered: false }
+    sockets.push(socket)
+    ws.once('framereceived', () => (socket.answered = true))
+  })
   await page.goto('/')
   const login = page.locator('.qv-page:not(.qv-page--covered) .login-page')
   await login.getByPlaceholder('输入手机号码').fill(DEMO_PHONE)
@@ -36,10 +50,20 @@ async function logIn(page: Page, server: E2EServer): Promise<string> {
 
 /**
  * The login restarts the live channel after 1 s and the dashboard 2 s after it shows; each
- * restart drops the connection for a moment. Readings are timed only once both are done.
+ * restart drops the connection for a moment. Readings are timed only once both are done:
+ * the second connection is open and the broker has answered on it.
  */
 async function channelSettled(page: Page) {
-  await page.waitForTimeout(2600)
+  const sockets = brokerSockets.get(page)!
+  await expect
+    .poll(
+      () => {
+        const last = sockets.at(-1)
+        return sockets.length >= 2 && last!.answered && !last!.ws.isClosed()
+      },
+      { message: 'both restarts of the live channel are done', timeout: 15_000, intervals: [50] },
+    )
+    .toBe(true)
 }
 
 /**
@@ -138,7 +162,7 @@ test('a fall reported by the chosen radar turns the status to 跌倒 and adds a 
   // a position the radar could not fix changes nothing
   const dots = await page.getByTestId('track-dot').count()
   await server.ingest('fall', { uid, x: 127, y: 127, fallStatus: 1, breathe: 30, heart: 90 })
-  await page.waitForTimeout(600)
+  await page.waitForTimeout(UNSEEN_MS)
   await expect(page.getByTestId('track-dot')).toHaveCount(dots)
   await expect(status).toHaveText('跌倒')
   await expect(page.getByTestId('panel-heart')).toHaveText('110次/分')
@@ -164,7 +188,7 @@ test('picking another room follows that radar, live', async ({ page, server }) =
   )
   // the room no longer shown reports unseen
   await server.ingest('fall', { uid: 'QV-R-1001', x: 5, y: 5, fallStatus: 1, breathe: 12, heart: 58 })
-  await page.waitForTimeout(500)
+  await page.waitForTimeout(UNSEEN_MS)
   await expect(page.getByTestId('panel-heart')).toHaveText('101次/分')
 })
 
@@ -205,7 +229,7 @@ test('switching the member shows that member and the live channel follows', asyn
   await expect(tile(page, 'temperature')).toHaveText('36.4°C', { timeout: 1000 })
   // the former member's readings no longer reach the dashboard
   await server.ingest('measurement', { userId: first.userId, kind: 'temperature', temperature: 39.9 })
-  await page.waitForTimeout(500)
+  await page.waitForTimeout(UNSEEN_MS)
   await expect(tile(page, 'temperature')).toHaveText('36.4°C')
 })
 
@@ -254,7 +278,8 @@ test('without a token the dashboard gives way to the login page and asks for no 
   await page.goto('/')
   await expect(page.locator('.login-page')).toBeVisible()
   await expect.poll(() => openRoutes(page)).toEqual(['/pages/login/login'])
-  await page.waitForTimeout(1500)
+  // without a member the dashboard asks 1 s after it shows: past that, no call is coming
+  await page.waitForTimeout(1300)
   expect(dataCalls).toEqual([])
 })
 

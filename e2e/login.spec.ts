@@ -51,10 +51,19 @@ function loginScreen(page: Page) {
   }
 }
 
-/** Waits for the toast with this text, then for it to go, so the next check sees a fresh one. */
+// how long the app keeps a toast on screen
+const TOAST_MS = 1500
+
+/**
+ * Waits for the toast with this text, then for it to go, so the next check sees a fresh one.
+ * The page's clock must be installed: the toast's time on screen is fast-forwarded.
+ */
 async function expectToast(page: Page, text: string): Promise<void> {
   const toast = page.locator('.qv-native-toast').filter({ hasText: text })
   await expect(toast).toBeVisible()
+  await page.clock.fastForward(TOAST_MS)
+  // then its fade-out of 0.3 s, watched closer than the assertion's own polling would
+  await expect.poll(() => toast.isVisible(), { intervals: [25] }).toBe(false)
   await expect(toast).toBeHidden()
 }
 
@@ -174,6 +183,7 @@ test.describe('login', () => {
   })
 
   test('each wrong form gets its message and sends nothing', async ({ page }) => {
+    await page.clock.install()
     const ui = await openApp(page)
     const logins = countCalls(page, '/login/loginByScenario')
     const codes = countCalls(page, '/login/getCode')

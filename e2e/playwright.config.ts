@@ -12,7 +12,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
+  // each worker drives a browser against its own server process: about one per core pays off
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : Math.max(2, os.availableParallelism()),
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: process.env.QUORVINE_E2E_OUT,

@@ -1,4 +1,6 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { clear, click, clone, dateFormat, less, setData, xs } from '@/core/helpers'
 import { isPhone } from '@/core/phone'
@@ -165,8 +167,26 @@ describe('setData', () => {
 })
 
 describe('small parts', () => {
-  it('clear does nothing and returns nothing', () => {
+  it('clear does nothing and returns nothing: as the handler of a box over a mask (@click.stop="clear"), a tap in the box leaves the mask shut and its controls working', async () => {
     expect(clear({ stop: true })).toBeUndefined()
+    const closed = vi.fn()
+    const picker = mount(
+      {
+        setup: () => ({ clear, closed }),
+        template: '<div class="mask" @click="closed"><div class="box" @click.stop="clear"><input type="checkbox"></div></div>',
+      },
+      { attachTo: document.body },
+    )
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true })
+    picker.find('.box').element.dispatchEvent(tap)
+    expect(tap.defaultPrevented).toBe(false)
+    const tick = picker.find('input').element as HTMLInputElement
+    tick.click()
+    expect(tick.checked).toBe(true)
+    expect(closed).not.toHaveBeenCalled()
+    await picker.find('.mask').trigger('click')
+    expect(closed).toHaveBeenCalledTimes(1)
+    picker.unmount()
   })
 
   it.each([

@@ -90,11 +90,29 @@ describe('launch options from the address', () => {
 })
 
 describe('system information', () => {
+  afterEach(() => vi.restoreAllMocks())
+
   it('customBar is always statusBar + 50 and a desktop browser reports no safe area', () => {
     readSystem()
     expect(AppGlobals.statusBar).toBe(0)
     expect(AppGlobals.customBar).toBe(50)
     expect(AppGlobals.safeArea).toBe(0)
+  })
+
+  // A phone's insets, as its browser resolves env(safe-area-inset-*) (happy-dom knows no env()).
+  it.each([
+    [20, 34, { statusBar: 20, customBar: 70, safeArea: 34 }],
+    [44, 0, { statusBar: 44, customBar: 94, safeArea: 0 }],
+    [24.5, 16, { statusBar: 24.5, customBar: 74.5, safeArea: 16 }],
+  ])('a status bar of %s px and a bottom inset of %s px give %j', (top, bottom, expected) => {
+    const insets = vi.spyOn(globalThis, 'getComputedStyle').mockReturnValue({ paddingTop: `${top}px`, paddingBottom: `${bottom}px` } as CSSStyleDeclaration)
+    AppGlobals.statusBar = AppGlobals.customBar = AppGlobals.safeArea = -1
+    readSystem()
+    expect({ statusBar: AppGlobals.statusBar, customBar: AppGlobals.customBar, safeArea: AppGlobals.safeArea }).toEqual(expected)
+    // read again on the way back to the front: the insets of now, not those of the start
+    insets.mockRestore()
+    foreground()
+    expect([AppGlobals.statusBar, AppGlobals.customBar, AppGlobals.safeArea]).toEqual([0, 50, 0])
   })
 })
 
@@ -105,10 +123,30 @@ describe('store refresh at start', () => {
     }
   })
 
+  // The app's calls still waiting for their answer, counted where it makes them: the test waits
+  // for exactly those, not for a fixed time that a busy machine may overrun.
+  let pending = 0
+  const realFetch = globalThis.fetch
+  beforeAll(() => {
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      pending += 1
+      try {
+        const res = await realFetch(...args)
+        return new Response(await res.arrayBuffer(), { status: res.status, statusText: res.statusText, headers: res.headers })
+      } finally {
+        pending -= 1
+      }
+    }
+  })
+  afterAll(() => {
+    globalThis.fetch = realFetch
+  })
+
   async function runTimers(ms: number): Promise<void> {
     vi.advanceTimersByTime(ms)
     vi.useRealTimers()
-    await new Promise((r) => setTimeout(r, 100))
+    do await new Promise((r) => setTimeout(r, 5))
+    while (pending > 0)
   }
 
   it('with a stored token: user, family list and configuration, 200 ms after start', async () => {
