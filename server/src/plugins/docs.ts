@@ -19,9 +19,13 @@ export const docs = fp(
         components: {
           securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
         },
-        // the token where a route needs one; calls without it are allowed by the document
-        security: [{ token: [] }, {}],
       },
+    })
+    // grouped by the path's first segment (/api/login/…, /api/archives/…)
+    app.addHook('onRoute', (route) => {
+      const group = /^\/api\/([^/]+)/.exec(route.url)?.[1]
+      if (!group || route.url.startsWith('/api/docs')) return
+      route.schema = { ...route.schema, tags: route.schema?.tags ?? [group] }
     })
     await app.register(swaggerUi, { routePrefix: '/api/docs' })
   },

@@ -29,6 +29,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
   // everything else needs a valid login token: one guard for the whole scope
   await app.register(async (authed) => {
     authed.addHook('preHandler', requireAuth)
+    // the API description names the token on exactly these routes
+    authed.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, security: [{ token: [] }] }
+    })
     await authed.register(userRoutes)
     await authed.register(archivesRoutes)
     await authed.register(equipmentRoutes)
