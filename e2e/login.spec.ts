@@ -265,9 +265,8 @@ test.describe('login', () => {
     expect((await server.api('/login/out', { method: 'POST', token })).status).toBe(200)
     expect(Number((await server.api('/user/info', { token })).status)).toBe(401)
 
-    // leave the dashboard and come back: its next call meets the revoked token
+    // the next call meets the revoked token: the user centre reloads the user record when shown
     await page.getByText('我的', { exact: true }).last().click()
-    await page.getByText('检测', { exact: true }).last().click()
 
     await expect.poll(async () => (await stack(page)).at(-1)?.url).toBe(`${LOGIN}?guoqi=guoqi`)
     ui = loginScreen(page)

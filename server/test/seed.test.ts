@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { client, loginBody, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
+
+// the shop account that writes coupons off
+const DEMO_SHOP_PHONE = '13700137000'
 import { seedDemo, idCardCheckDigit, type DemoIds } from '../src/seed/index.ts'
 
 const count = async (srv: RunningServer, table: 'users' | 'archives' | 'family' | 'radars') =>
@@ -80,18 +83,18 @@ describe.each(activeDialects)('demo seed on %s', (dialect) => {
       }
     })
 
-    it('sets DEMO_PASSWORD as the password of both accounts, and nothing else', async () => {
+    it('sets DEMO_PASSWORD as the password of the three demo accounts, and nothing else', async () => {
       const call = client(srv.url)
-      for (const phone of [DEMO_PHONE_1, DEMO_PHONE_2]) {
+      for (const phone of [DEMO_PHONE_1, DEMO_PHONE_2, DEMO_SHOP_PHONE]) {
         await passwordLogin(call, phone, 'another-Demo-pass')
         const r = await call('/login/loginByScenario', { body: loginBody('login_password', phone, 'demo123456') })
         expect(r.msg).toBe('手机号或密码错误')
       }
       const hashes = await srv.app.db.selectFrom('users').select('passwordHash').where('passwordHash', 'is not', null).execute()
-      expect(hashes).toHaveLength(2)
+      expect(hashes).toHaveLength(3)
       for (const h of hashes) expect(h.passwordHash).not.toContain('another-Demo-pass')
       // each password has its own salt
-      expect(hashes[0].passwordHash).not.toBe(hashes[1].passwordHash)
+      expect(new Set(hashes.map((h) => h.passwordHash)).size).toBe(3)
     })
   })
 

@@ -1,20 +1,31 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { UploadAnswer, UploadBody } from '@quorvine/contract/api'
+import rateLimit from '@fastify/rate-limit'
+import { UploadAnswer, UploadBody, UploadImageAnswer, UploadImageBody } from '@quorvine/contract/api'
 import { ok, ApiError } from '../plugins/envelope.ts'
 import { MAX_UPLOAD_BYTES } from '../services/files.ts'
 import { checkedByService } from './checked.ts'
+
+/** Uploads one account may make, both endpoints together, in the window. */
+export const UPLOAD_RATE = { max: 30, timeWindow: 10 * 60_000 }
 
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 10, fieldSize: 1024, parts: 16 },
   })
+  // every upload writes to the disk: a budget per account, counted after the token check (hence
+  // preHandler, behind the scope's guard) and before the body streams in
+  await app.register(rateLimit, {
+    global: true,
+    hook: 'preHandler',
+    max: UPLOAD_RATE.max,
+    timeWindow: UPLOAD_RATE.timeWindow,
+    keyGenerator: (req) => `upload:${req.account.id}`,
+    errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
+  })
 
   // The body streams in only here, after the scope's token check.
-  app.post('/file/uploadFile', {
-    ...checkedByService,
-    schema: { consumes: ['multipart/form-data'], body: UploadBody, response: { 200: UploadAnswer } },
-  }, async (req) => {
+  const store = async (req: FastifyRequest) => {
     if (!req.isMultipart()) throw new ApiError(400, '请选择要上传的图片')
     let picture: Buffer | undefined
     try {
@@ -28,5 +39,15 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError(400, '上传失败，请重试')
     }
     return ok(await app.files.storePicture(req.account.id, picture), '上传成功')
-  })
+  }
+
+  app.post('/file/uploadFile', {
+    ...checkedByService,
+    schema: { consumes: ['multipart/form-data'], body: UploadBody, response: { 200: UploadAnswer } },
+  }, store)
+  // the uploader widget's address; its extra fields "img" and "name" say nothing
+  app.post('/upload/image', {
+    ...checkedByService,
+    schema: { consumes: ['multipart/form-data'], body: UploadImageBody, response: { 200: UploadImageAnswer } },
+  }, store)
 }

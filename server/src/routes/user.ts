@@ -1,11 +1,28 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { NoParams, UserInfoAnswer } from '@quorvine/contract/api'
+import { CancelAccountAnswer, NoParams, UpdateInfoAnswer, UpdateInfoBody, UpdatePasswordAnswer, UpdatePasswordBody, UserInfoAnswer } from '@quorvine/contract/api'
+import { tokenOf } from '../plugins/auth.ts'
 import { ok } from '../plugins/envelope.ts'
+import { checkedByService } from './checked.ts'
 
 export async function userRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/user/info', { schema: { querystring: NoParams, response: { 200: UserInfoAnswer } } }, async (req) =>
     ok(await app.accounts.userRecord(req.account.id)),
   )
+
+  app.post('/user/updatePassword', { ...checkedByService, schema: { body: UpdatePasswordBody, response: { 200: UpdatePasswordAnswer } } }, async (req) => {
+    // the guard let the request in, so its token is there
+    await app.accounts.updatePassword(req.account, req.body, tokenOf(req)!)
+    return ok(null, '修改成功')
+  })
+
+  app.post('/user/updateInfo', { ...checkedByService, schema: { body: UpdateInfoBody, response: { 200: UpdateInfoAnswer } } }, async (req) =>
+    ok(await app.accounts.updateInfo(req.account.id, req.body), '修改成功'),
+  )
+
+  app.post('/user/cancel', { ...checkedByService, schema: { body: NoParams, response: { 200: CancelAccountAnswer } } }, async (req) => {
+    await app.accounts.cancel(req.account.id)
+    return ok(null, '账号已注销')
+  })
 }

@@ -2,11 +2,12 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import type { LoginBody, LoginData, UserRecord } from '@quorvine/contract/api'
+import type { LoginBody, LoginData, UpdateInfoBody, UpdatePasswordBody, UserRecord } from '@quorvine/contract/api'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { isPhone, type CodesService } from './codes.ts'
+import type { FilesService } from './files.ts'
 
 // Accounts and their login: scrypt passwords, login tokens (only their hash is stored), the user
 // record the app keeps, and the two ways of logging in.
@@ -44,8 +45,25 @@ export async function verifyPassword(password: string, stored: string | null): P
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 const LOGIN_CODE_PURPOSE = 'login'
+const PASSWORD_RULE = /^[0-9A-Za-z]{6,20}$/
+export const MAX_NAME_CHARS = 20
 
-export function createAccountsService({ db, config, codes }: { db: Kysely<DB>; config: Pick<Config, 'tokenTtlDays'>; codes: CodesService }) {
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+/** the fields of a JSON body, which may be anything (checked here, not by the route) */
+const fieldsOf = <T>(body: unknown): Partial<T> => (body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Partial<T>
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+export interface AccountsDeps {
+  db: Kysely<DB>
+  config: Pick<Config, 'tokenTtlDays'>
+  codes: CodesService
+  files: Pick<FilesService, 'ownPictures'>
+  /** ends live connections whose token or topics are no longer valid; resolves once done */
+  revalidateLive?: () => Promise<void>
+}
+
+export function createAccountsService({ db, config, codes, files, revalidateLive = async () => {} }: AccountsDeps) {
   /** A new login token (32 random bytes) for the account. */
   async function issueToken(userId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url')
@@ -113,7 +131,12 @@ export function createAccountsService({ db, config, codes }: { db: Kysely<DB>; c
         if (!user) throw err
       }
     }
-    if (user.deletedAt !== null) throw new ApiError(409, '该账号已注销')
+    if (user.deletedAt !== null) {
+      // cancelled while it still held the number (a cancellation frees it): free it now, then
+      // the number starts a fresh account
+      await db.updateTable('users').set({ phone: null }).where('id', '=', user.id).where('deletedAt', 'is not', null).execute()
+      return accountByPhoneOrNew(phone)
+    }
     return user.id
   }
 
@@ -123,6 +146,73 @@ export function createAccountsService({ db, config, codes }: { db: Kysely<DB>; c
     // one message for "no such account", "no password set" and "wrong password"
     if (!user || !good || user.deletedAt !== null) throw new ApiError(400, '手机号或密码错误')
     return user.id
+  }
+
+  /**
+   * Ends an account: its tokens, devices, family links, chat, feedback and unused coupons go; its
+   * own archive and the archives only it held go with their measurements, unless another
+   * account's family still holds them (that family keeps seeing the member). The row stays, without
+   * phone or password, for the data it anchors; the phone is free for a fresh account.
+   */
+  async function cancel(accountId: number): Promise<void> {
+    const now = Date.now()
+    await db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select(['id', 'deletedAt']).where('id', '=', accountId).executeTakeFirst()
+      if (!user || user.deletedAt !== null) throw new ApiError(404, '用户不存在')
+      await trx.deleteFrom('tokens').where('userId', '=', accountId).execute()
+
+      // devices go back to unbound; their fall history was this household's
+      const radars = (await trx.selectFrom('radars').select('uid').where('accountId', '=', accountId).execute()).map((r) => r.uid)
+      if (radars.length) {
+        await trx.deleteFrom('fall_events').where('uid', 'in', radars).execute()
+        await trx.deleteFrom('radar_points').where('uid', 'in', radars).execute()
+        await trx.updateTable('radars').set({ accountId: null, room: '' }).where('uid', 'in', radars).execute()
+      }
+      await trx.updateTable('sleep_monitors').set({ accountId: null, userId: null }).where('accountId', '=', accountId).execute()
+
+      // the archives it held (its own among them), then its links to them
+      const held = await trx
+        .selectFrom('archives')
+        .leftJoin('family', (j) => j.onRef('family.archiveId', '=', 'archives.id').on('family.accountId', '=', accountId))
+        .select(['archives.id', 'archives.userId'])
+        .where((eb) => eb.or([eb('archives.userId', '=', accountId), eb('family.accountId', '=', accountId)]))
+        .execute()
+      await trx.deleteFrom('family').where('accountId', '=', accountId).execute()
+      const heldElsewhere = new Set(
+        held.length
+          ? (await trx.selectFrom('family').select('archiveId').where('archiveId', 'in', held.map((a) => a.id)).execute()).map((f) => f.archiveId)
+          : [],
+      )
+      // an archive of a person with an account of their own stays theirs
+      const others = held.filter((a) => a.userId !== accountId && !heldElsewhere.has(a.id)).map((a) => a.userId)
+      const accountHolders = new Set(
+        others.length
+          ? (await trx.selectFrom('users').select('id').where('id', 'in', others).where('phone', 'is not', null).execute()).map((u) => u.id)
+          : [],
+      )
+      const gone = held.filter((a) => !heldElsewhere.has(a.id) && !accountHolders.has(a.userId))
+      const ownKept = held.some((a) => a.userId === accountId && heldElsewhere.has(a.id))
+      const people = [...new Set([...gone.map((a) => a.userId), ...(ownKept ? [] : [accountId])])]
+      if (gone.length) await trx.deleteFrom('archives').where('id', 'in', gone.map((a) => a.id)).execute()
+      if (people.length) await trx.deleteFrom('measurements').where('userId', 'in', people).execute()
+      // members without an account of their own existed only in this family (a cancelled
+      // account's row stays, as this one's does)
+      const members = people.filter((id) => id !== accountId)
+      if (members.length) {
+        await trx.deleteFrom('users').where('id', 'in', members).where('phone', 'is', null).where('passwordHash', 'is', null).where('deletedAt', 'is', null).execute()
+      }
+
+      await trx.deleteFrom('chat_messages').where('accountId', '=', accountId).execute()
+      await trx.deleteFrom('feedback').where('accountId', '=', accountId).execute()
+      // a coupon already written off is the shop's record and stays
+      await trx.deleteFrom('coupons').where('accountId', '=', accountId).where('status', '=', 0).execute()
+      await trx
+        .updateTable('users')
+        .set({ phone: null, passwordHash: null, avatarUrl: '', idCard: '', deletedAt: now })
+        .where('id', '=', accountId)
+        .execute()
+    })
+    await revalidateLive()
   }
 
   return {
@@ -138,6 +228,52 @@ export function createAccountsService({ db, config, codes }: { db: Kysely<DB>; c
       if (phone === '') throw new ApiError(400, '请输入手机号')
       await codes.send({ phone, purpose: LOGIN_CODE_PURPOSE, ip })
     },
+
+    /**
+     * A new password, confirmed by a login code sent to the account's own phone. Every other
+     * token of the account is revoked; the one of this request (`keepToken`) stays valid.
+     */
+    async updatePassword(account: Account, input: unknown, keepToken: string): Promise<void> {
+      const body = fieldsOf<UpdatePasswordBody>(input)
+      const phone = text(body.phone).trim()
+      const password = text(body.password)
+      const code = text(body.code).trim()
+      if (phone === '') throw new ApiError(400, '请输入手机号')
+      if (phone !== account.phone) throw new ApiError(400, '手机号与当前账号不一致')
+      if (password === '') throw new ApiError(400, '请输入密码')
+      if (!PASSWORD_RULE.test(password)) throw new ApiError(400, '密码格式为6~20位数字和字母组合')
+      if (code === '') throw new ApiError(400, '请输入验证码')
+      await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code })
+      const passwordHash = await hashPassword(password)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ passwordHash }).where('id', '=', account.id).execute()
+        await trx.deleteFrom('tokens').where('userId', '=', account.id).where('tokenHash', '!=', hashToken(keepToken)).execute()
+      })
+      await revalidateLive()
+    },
+
+    /**
+     * Nickname and avatar. The name is trimmed (empty is allowed); the avatar is '' , the current
+     * one, or a picture this account uploaded here. Answers the record as it is now.
+     */
+    async updateInfo(accountId: number, input: unknown): Promise<UserRecord> {
+      const body = fieldsOf<UpdateInfoBody>(input)
+      if (typeof body.name !== 'string') throw new ApiError(400, '请输入昵称')
+      if (typeof body.avatarUrl !== 'string') throw new ApiError(400, '请上传头像')
+      const name = body.name.trim()
+      if ([...name].length > MAX_NAME_CHARS) throw new ApiError(400, `昵称不能超过${MAX_NAME_CHARS}个字`)
+      if (CONTROL.test(name)) throw new ApiError(400, '昵称含有无效字符')
+      const avatarUrl = body.avatarUrl.trim()
+      const current = await db.selectFrom('users').select('avatarUrl').where('id', '=', accountId).executeTakeFirst()
+      if (!current) throw new ApiError(404, '用户不存在')
+      if (avatarUrl !== '' && avatarUrl !== current.avatarUrl && !(await files.ownPictures(accountId, [avatarUrl]))) {
+        throw new ApiError(400, '头像图片无效，请重新上传')
+      }
+      await db.updateTable('users').set({ name, avatarUrl }).where('id', '=', accountId).execute()
+      return userRecord(accountId)
+    },
+
+    cancel,
 
     /** A login by SMS code (a new phone becomes an account) or by password: a new token and the user record. */
     async login(body: LoginBody): Promise<LoginData> {
@@ -170,5 +306,18 @@ declare module 'fastify' {
 }
 
 export const accountsService = fp(async (app) => {
-  app.decorate('accounts', createAccountsService({ db: app.db, config: app.config, codes: app.codes }))
-}, { name: 'accounts', dependencies: ['codes'] })
+  app.decorate('accounts', createAccountsService({
+    db: app.db,
+    config: app.config,
+    codes: app.codes,
+    files: app.files,
+    // the live service comes later (its broker asks the accounts); looked up when tokens are revoked
+    revalidateLive: async () => {
+      const broker = app.hasDecorator('live') ? app.live.broker : undefined
+      if (!broker) return
+      // a check already under way may have read the tokens before they went: one more after it
+      await broker.revalidate()
+      await broker.revalidate()
+    },
+  }))
+}, { name: 'accounts', dependencies: ['codes', 'files'] })

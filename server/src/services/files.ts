@@ -10,6 +10,9 @@ import { ApiError } from '../plugins/envelope.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
+/** the address storePicture answers: the random name and its extension */
+const STORED_ADDRESS = /^\/files\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
 /** The picture formats a phone camera or gallery produces, recognised by their first bytes. */
 export function imageType(buf: Buffer): { mime: string; ext: string } | null {
   if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' }
@@ -32,6 +35,22 @@ export function createFilesService({ db, dir }: { db: Kysely<DB>; dir: string })
       await fs.writeFile(path.join(dir, name), picture, { flag: 'wx' })
       await db.insertInto('files').values({ name, accountId, mime: type.mime, size: picture.length, createTime: Date.now() }).execute()
       return `/files/${name}`
+    },
+
+    /**
+     * Whether every address names a picture this account uploaded here ("/files/<name>" as
+     * storePicture answered it). Pictures of other accounts or of other servers are not taken.
+     */
+    async ownPictures(accountId: number, addresses: readonly string[]): Promise<boolean> {
+      const names = new Set<string>()
+      for (const a of addresses) {
+        const m = STORED_ADDRESS.exec(a)
+        if (!m) return false
+        names.add(m[1]!)
+      }
+      if (names.size === 0) return true
+      const rows = await db.selectFrom('files').select('name').where('accountId', '=', accountId).where('name', 'in', [...names]).execute()
+      return rows.length === names.size
     },
   }
 }

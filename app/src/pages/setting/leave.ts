@@ -1,0 +1,108 @@
+// The settings page's rows and its two ways out of the account: logout and cancellation.
+import type { ToastSettings } from '@/components/toast/settings'
+import { dateFormat } from '@/core/helpers'
+import type { RequestOptions, RequestOutcome } from '@/core/request'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGOUT_URL = '/login/out'
+export const CANCEL_URL = '/user/cancel'
+
+export const LOGOUT_QUESTION = '确定退出登录？'
+export const CANCEL_QUESTION =
+  '亲爱的用户，你确定要注销该账号吗？如果你选择继续注销你APP的所有的订单以及内容将会全部清除，请您谨慎操作，如果你确定注销，我们会在15个工作日以内将您的账号注销。'
+
+export interface RegistrationRow {
+  shown: boolean
+  value: string
+}
+
+/** "注册时间": hidden without a time; a value too small to be epoch ms shows no date. */
+export function registrationRow(createTime: unknown): RegistrationRow {
+  if (createTime === undefined || createTime === null || createTime === '' || Number(createTime) === 0) {
+    return { shown: false, value: '' }
+  }
+  const ms = Number(createTime)
+  return { shown: true, value: ms > 1000000 ? dateFormat('YYYY-mm-dd', ms) : '' }
+}
+
+export interface LeaveServices {
+  request<T = unknown>(options: RequestOptions): Promise<RequestOutcome<T>>
+  rsuccess(res: unknown): boolean
+  less(action: () => void): void
+  openDialog(settings: ToastSettings): void
+  storeSet(name: string, value: unknown, persist?: boolean): void
+  setStorage(key: string, value: unknown): void
+  /** replaces the settings page by the login page */
+  openLogin(): void
+}
+
+export interface LeaveSteps {
+  logout(): void
+  cancelAccount(): void
+}
+
+export function createLeaveSteps(s: LeaveServices): LeaveSteps {
+  // A confirmation that arrives while a call is still out sends nothing more.
+  let busy = false
+
+  function guarded(run: () => Promise<void>): void {
+    s.less(() => {
+      if (busy) return
+      busy = true
+      void run().finally(() => {
+        busy = false
+      })
+    })
+  }
+
+  function forgetAccount(): void {
+    s.storeSet('user_info', {}, true)
+    s.storeSet('user_list', [], true)
+    s.storeSet('checked_user', {}, true)
+  }
+
+  function logout(): void {
+    s.openDialog({
+      desc: LOGOUT_QUESTION,
+      left: '我再想想',
+      right: '退出',
+      success: () =>
+        guarded(async () => {
+          // the local state goes whatever the server says
+          try {
+            await s.request<null>({ url: LOGOUT_URL, method: 'GET' })
+          } finally {
+            forgetAccount()
+            s.storeSet('fall_checked_uid', '', true)
+            s.storeSet('fall_list', [], true)
+            s.storeSet('fall_dot_list_obj', {}, true)
+            s.setStorage('ACCESS_TOKEN', '')
+            s.openLogin()
+          }
+        }),
+    })
+    s.setStorage('openid', '')
+  }
+
+  function cancelAccount(): void {
+    s.openDialog({
+      desc: CANCEL_QUESTION,
+      left: '我再想想',
+      right: '注销',
+      success: () =>
+        guarded(async () => {
+          // Only a cancellation the server carried out is reported as one; on a refusal the
+          // server's message has been shown and the user stays logged in.
+          const res = await s.request<null>({ url: CANCEL_URL, method: 'POST', loading: true })
+          if (!s.rsuccess(res)) return
+          // the server revoked every token of the account: no logout call is needed
+          forgetAccount()
+          s.setStorage('ACCESS_TOKEN', '')
+          s.openLogin()
+        }),
+    })
+    s.setStorage('openid', '')
+  }
+
+  return { logout, cancelAccount }
+}
