@@ -6,6 +6,19 @@ export interface LiveChannel {
   [key: string]: unknown
 }
 
+/** Left by the add-member screen for a new member's archive; read once by the archive screen. */
+export interface AddUserInfo {
+  idCard?: string
+  membersname?: string
+}
+
+/** Left for the real-name screen, read once when it opens. */
+export interface AddAuthentication {
+  tel?: string
+  idCard?: string
+  membersname?: string
+}
+
 /** The app-wide in-memory record; never persisted. Fields appear when first written. */
 interface AppGlobalsShape {
   /** Height of the status bar, px. */
@@ -18,8 +31,9 @@ interface AppGlobalsShape {
   mqtt?: LiveChannel
   /** Picture downloads in flight: image address → download key. */
   cacheImage?: Record<string, string>
-  add_user_info?: { idCard?: string; membersname?: string } | Record<string, never> | ''
-  add_authentication?: { tel?: string; idCard?: string; membersname?: string } | Record<string, never> | ''
+  /** one-shot hand-overs between screens; '' once taken */
+  add_user_info?: AddUserInfo | ''
+  add_authentication?: AddAuthentication | ''
   /** the ECG record whose waveform is opened */
   xdrow?: MeasurementRecord
   lineArr?: unknown[]

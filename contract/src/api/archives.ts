@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope } from './envelope.ts'
+import { Envelope, NullData } from './envelope.ts'
 
 const NullableInt = Type.Union([Type.Integer(), Type.Null()])
 
@@ -19,3 +19,116 @@ export type HomeMember = Static<typeof HomeMember>
 export const HomeList = Type.Array(HomeMember)
 export type HomeList = Static<typeof HomeList>
 export const HomeListAnswer = Envelope(HomeList)
+
+// The health archive and the family list. The service checks every field itself and words each
+// refusal; these schemas document and type what goes in and what comes back.
+
+/** An archive as the screens show it and send it back; `realNameAuth` is the caller's family link. */
+export const ArchiveRecord = Type.Object({
+  id: Type.Integer(),
+  /** the person the archive describes; the caller's own id for the own archive */
+  userId: Type.Integer(),
+  membersname: Type.String(),
+  /** 18 characters, the last a digit or X */
+  idCard: Type.String(),
+  tel: Type.String(),
+  /** 1 male, 2 female */
+  sex: Type.Integer(),
+  age: NullableInt,
+  /** cm */
+  height: NullableInt,
+  /** "未知", "未婚" or "已婚" */
+  marryStatus: Type.String(),
+  habit: Type.String(),
+  allergic: Type.String(),
+  /** past illnesses */
+  family: Type.String(),
+  history: Type.String(),
+  picture: Type.String(),
+  /** 1 once the caller's family has passed the real-name check of this archive */
+  realNameAuth: Type.Integer(),
+  /** where it came from: 0 pulled from a device, 1 created by the head of the household, 2 at registration */
+  type: Type.Integer(),
+  /** 1 when the archive has expired */
+  status: Type.Integer(),
+  /** the same as `type` */
+  source: Type.Integer(),
+  /** the same as `status` */
+  expired: Type.Integer(),
+  createTime: Type.Number(),
+  updateTime: Type.Number(),
+})
+export type ArchiveRecord = Static<typeof ArchiveRecord>
+
+const Text = Type.String()
+const NumberLike = Type.Union([Type.Number(), Type.String(), Type.Null()])
+
+/**
+ * POST /archives/create, /archives/createMyArchives, /archives/update: the archive's own fields.
+ * The screen sends the whole record back; what the archive does not own (userId, realNameAuth,
+ * createdBy, type, …) is ignored. `id` names the archive to update.
+ */
+export const ArchiveInput = Type.Object({
+  id: Type.Optional(NumberLike),
+  membersname: Type.Optional(Text),
+  idCard: Type.Optional(Text),
+  tel: Type.Optional(Text),
+  sex: Type.Optional(NumberLike),
+  age: Type.Optional(NumberLike),
+  height: Type.Optional(NumberLike),
+  marryStatus: Type.Optional(Text),
+  habit: Type.Optional(Text),
+  allergic: Type.Optional(Text),
+  family: Type.Optional(Text),
+  history: Type.Optional(Text),
+  picture: Type.Optional(Text),
+}, { additionalProperties: true })
+export type ArchiveInput = Static<typeof ArchiveInput>
+
+/** POST /archives/getById, /archives/del */
+export const ArchiveIdBody = Type.Object({ id: NumberLike })
+export type ArchiveIdBody = Static<typeof ArchiveIdBody>
+
+/** POST /archives/getMyArchives: the own archive, or null before it is created */
+export const MyArchiveAnswer = Envelope(Type.Union([ArchiveRecord, Type.Null()]))
+/** POST /archives/getById */
+export const ArchiveAnswer = Envelope(ArchiveRecord)
+
+/** POST /archives/create, /archives/createMyArchives: the new archive's id */
+export const ArchiveCreated = Type.Object({ id: Type.Integer() })
+export type ArchiveCreated = Static<typeof ArchiveCreated>
+export const ArchiveCreatedAnswer = Envelope(ArchiveCreated)
+
+/** POST /archives/update, /archives/del, /archives/sendMessage, /archives/addMembers, /archives/realName */
+export const ArchiveDoneAnswer = NullData
+
+/** POST /archives/getList: every archive of the caller's family, the own archive first */
+export const ArchiveList = Type.Array(ArchiveRecord)
+export type ArchiveList = Static<typeof ArchiveList>
+export const ArchiveListAnswer = Envelope(ArchiveList)
+
+/** POST /archives/getArchivesTel: an existing archive by the person's name and identity card number */
+export const ArchiveLookupBody = Type.Object({ idCard: Text, membersname: Text })
+export type ArchiveLookupBody = Static<typeof ArchiveLookupBody>
+/**
+ * status 200: the archive's id and its phone, masked ("138****8003"); status 502 (msg shown in
+ * the "去创建" dialog): no such archive
+ */
+export const ArchiveLookup = Type.Object({ id: Type.Integer(), tel: Type.String() })
+export type ArchiveLookup = Static<typeof ArchiveLookup>
+export const ArchiveLookupAnswer = Envelope(ArchiveLookup)
+
+/**
+ * POST /archives/sendMessage: a code to the phone stored in the archive (of the caller's family,
+ * or one the caller has just looked up). `phone` is ignored.
+ */
+export const ArchiveCodeBody = Type.Object({ id: NumberLike, phone: Type.Optional(Text) })
+export type ArchiveCodeBody = Static<typeof ArchiveCodeBody>
+
+/** POST /archives/addMembers: joins the found archive to the caller's family, verified */
+export const AddMembersBody = Type.Object({ idCard: Text, membersname: Text, code: Text })
+export type AddMembersBody = Static<typeof AddMembersBody>
+
+/** POST /archives/realName: the real-name check of an archive of the caller's family */
+export const RealNameBody = Type.Object({ code: Text, id: NumberLike })
+export type RealNameBody = Static<typeof RealNameBody>

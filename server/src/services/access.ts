@@ -13,10 +13,17 @@ export type MemberAccess = 'ok' | 'not_family' | 'not_verified'
 export type TopicAction = 'subscribe' | 'publish'
 
 /** ids are 32-bit integer columns; PostgreSQL fails the query on a larger number instead of finding nothing */
-const MAX_ID = 2_147_483_647
+export const MAX_ID = 2_147_483_647
 /** radar numbers as the ingestion takes them; text with NUL makes PostgreSQL fail the query */
 // eslint-disable-next-line no-control-regex
 const isDeviceId = (uid: string) => uid.length <= 64 && !/[\u0000-\u001f\u007f]/.test(uid)
+
+/** An archive id as the screens send it: a number or numeric text; 400 when there is none. */
+export function archiveIdOf(id: unknown): number {
+  const n = typeof id === 'number' ? id : typeof id === 'string' && /^\s*\d{1,12}\s*$/.test(id) ? Number(id) : NaN
+  if (!Number.isInteger(n) || n <= 0) throw new ApiError(400, '请选择档案')
+  return n
+}
 
 const unchosen = (v: unknown) => v === undefined || v === null || v === ''
 
@@ -58,9 +65,34 @@ export function createAccessService({ db }: { db: Kysely<DB> }) {
     return uid
   }
 
+  /** The caller's family link to an archive, or null when the archive is not in the caller's family. */
+  async function familyLink(accountId: number, archiveId: number): Promise<{ realNameAuth: number } | null> {
+    if (!Number.isInteger(archiveId) || archiveId <= 0 || archiveId > MAX_ID) return null
+    const row = await db
+      .selectFrom('family')
+      .select('realNameAuth')
+      .where('accountId', '=', accountId)
+      .where('archiveId', '=', archiveId)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /**
+   * The archive id when the archive is in the caller's family. Another family's archive is
+   * answered exactly like one that does not exist, so that its id tells nothing.
+   */
+  async function familyArchive(accountId: number, id: unknown): Promise<{ archiveId: number; realNameAuth: number }> {
+    const archiveId = archiveIdOf(id)
+    const link = await familyLink(accountId, archiveId)
+    if (!link) throw new ApiError(404, '档案不存在')
+    return { archiveId, realNameAuth: link.realNameAuth }
+  }
+
   return {
     memberAccess,
     readableMember,
+    familyLink,
+    familyArchive,
     ownsRadar,
     ownedRadar,
 
