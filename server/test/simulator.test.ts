@@ -140,6 +140,41 @@ describe('device simulator against a running server', () => {
     expect([await points(), (await readingsOf(h.member)).length]).toEqual(stoppedAt)
   }, 20_000)
 
+  it('reports each assigned monitor\'s night once a morning, and now and then a recording', async () => {
+    // two seconds before eight, two days ahead: the night of the morning before is due at once,
+    // this morning's at eight
+    const today = new Date()
+    const eight = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 2, 8).getTime()
+    vi.setSystemTime(eight - 2000)
+    sim = startSimulator({ baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: TICK_MS, ecgEveryMs: 1000, sleepEveryMs: 400, random: mulberry32(5) })
+    const nights = () => server.app.db.selectFrom('sleep_records').select(['guid', 'userId', 'startTime', 'endTime']).where('startTime', '>', eight - 2 * 86_400_000).orderBy('startTime').execute()
+    await play(1000)
+    const first = await nights()
+    expect(first).toHaveLength(1)
+    expect(first[0]).toMatchObject({ guid: 'S-assigned', userId: h.member })
+    expect(first[0]!.endTime).toBeLessThan(eight - 86_400_000)
+    await play(6000)
+    const both = await nights()
+    expect(both).toHaveLength(2)
+    expect(both[1]!.endTime).toBeLessThan(eight)
+    expect(both[1]!.endTime).toBeGreaterThan(eight - 12 * 3_600_000)
+    await play(2000)
+    expect(await nights()).toHaveLength(2)
+
+    // recordings with their waveforms, for the verified members only
+    const recorded = await server.app.db
+      .selectFrom('measurements')
+      .innerJoin('ecg_waveforms', 'ecg_waveforms.ref', 'measurements.eegdata')
+      .select(['measurements.userId', 'ecg_waveforms.leads'])
+      .where('measurements.meatime', '>=', eight - 2000)
+      .execute()
+    expect(recorded.length).toBeGreaterThanOrEqual(5)
+    expect(recorded.every((r) => r.userId === h.member || r.userId === h.self)).toBe(true)
+    expect(sim.stats()).toMatchObject({ failed: 0, nights: 2 })
+    expect(sim.stats().ecgs).toBe(recorded.length)
+    await sim.stop()
+  }, 30_000)
+
   it('now and then lets someone fall, and the fall ends', async () => {
     await api(server.url, '/radar/openPosiotnRpc', { token: h.token, query: { uid: h.radar, seconds: '30' } })
     sim = startSimulator({

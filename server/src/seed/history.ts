@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { MeasurementKind } from '@quorvine/contract'
 import type { MeasurementsTable } from '../db/types.ts'
 import type { DemoIds } from './types.ts'
+import { seedWaveforms } from './ecg.ts'
 
 export const HISTORY_DAYS = 180
 
@@ -164,7 +165,7 @@ export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Ro
 /**
  * 180 days of readings of every kind for the verified members of the first household, with
  * the daily rhythm of each measurement and readings in every band; ECG records get a waveform
- * reference "ecg/<userId>/<id>.json".
+ * reference "ecg/<userId>/<id>.json" and a stored waveform under it.
  */
 export async function seedHistory(app: FastifyInstance, ids: DemoIds, opts: { now?: number } = {}): Promise<void> {
   const members = ids.households[0]?.members.filter((m) => m.verified) ?? []
@@ -193,5 +194,6 @@ export async function seedHistory(app: FastifyInstance, ids: DemoIds, opts: { no
       .where('eegdata', '=', WAVEFORM_PENDING)
       .where('userId', 'in', members.map((m) => m.userId))
       .execute()
+    await seedWaveforms(trx, members.map((m) => m.userId))
   })
 }

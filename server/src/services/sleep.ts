@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { SLEEP_TOPIC, type SleepPayload, type SleepValue } from '@quorvine/contract'
-import { SLEEP_REPORT_FIELDS } from '@quorvine/contract/api'
-import type { DB } from '../db/types.ts'
-import { asObject, bad, deviceId, intField, timeField } from '../util/reports.ts'
+import { SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepIdPage, type SleepNight, type SleepPage, type SleepSegment, type SleepStage } from '@quorvine/contract/api'
+import type { DB, SleepRecordsTable } from '../db/types.ts'
+import { ApiError } from '../plugins/envelope.ts'
+import { asObject, bad, deviceId, intField, isAbsent, timeField, toNumber } from '../util/reports.ts'
+import { MAX_ID, type AccessService } from './access.ts'
 import type { LiveService } from './live.ts'
 
 // Sleep monitors: their live state and the dashboard's sleep value.
@@ -25,9 +27,185 @@ export function parseSleep(input: unknown, now = Date.now()): SleepReport {
   return { guid, status: n.status, inbed_status: n.inbed_status, sleep_stage: n.sleep_stage, sleep_stage_changed: changed, breath: n.breath, heart: n.heart }
 }
 
-export function createSleepService({ db, live }: { db: Kysely<DB>; live: Pick<LiveService, 'measurement'> }) {
+// Finished nights: a monitor reports the night's stretches once it is over; the sleep report shows
+// them per member, newest first. Lengths are minutes.
+
+const MINUTE = 60_000
+const STAGE_VALUES: readonly number[] = Object.values(SLEEP_STAGES)
+const LONGEST_NIGHT = 24 * 60 * MINUTE
+
+export interface ParsedNight {
+  guid: string
+  start: number
+  end: number
+  segments: Array<{ stage: SleepStage; start: number; end: number; heart: number; breath: number }>
+}
+
+/** A whole number within [min, max], or 0 when absent (a rate the monitor did not measure). */
+function optionalRate(seg: Record<string, unknown>, field: string, label: string, max: number): number {
+  return isAbsent(seg[field]) ? 0 : intField(seg, field, label, 0, max)
+}
+
+/** Checks a finished night: known stages, stretches that follow each other from start to end. */
+export function parseNight(input: unknown, now = Date.now()): ParsedNight {
+  const body = asObject(input)
+  const guid = deviceId(body, 'guid', '设备序列号')
+  const start = timeField(body, 'start', '开始时间', now)
+  if (start === undefined) throw bad('缺少开始时间（start）')
+  const end = timeField(body, 'end', '结束时间', now)
+  if (end === undefined) throw bad('缺少结束时间（end）')
+  if (end <= start) throw bad('结束时间（end）应晚于开始时间（start）')
+  if (end - start > LONGEST_NIGHT) throw bad('一夜的时长不能超过24小时')
+  const list = body.segments
+  if (!Array.isArray(list) || list.length === 0) throw bad('缺少睡眠分段（segments）')
+  if (list.length > SLEEP_MAX_SEGMENTS) throw bad(`睡眠分段不能超过${SLEEP_MAX_SEGMENTS}段`)
+  const segments: ParsedNight['segments'] = []
+  list.forEach((raw, i) => {
+    const n = `第${i + 1}段`
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad(`${n}睡眠分段格式错误`)
+    const seg = raw as Record<string, unknown>
+    const stage = toNumber(seg.stage)
+    if (isAbsent(seg.stage) || stage === undefined || !STAGE_VALUES.includes(stage)) {
+      throw bad(`${n}的睡眠阶段（stage）应为0（离床）、1（清醒）、2（浅睡）或3（深睡）`)
+    }
+    const from = intField(seg, 'start', `${n}的开始时间`, 0, Number.MAX_SAFE_INTEGER)
+    const to = intField(seg, 'end', `${n}的结束时间`, 0, Number.MAX_SAFE_INTEGER)
+    if (to <= from) throw bad(`${n}的结束时间应晚于开始时间`)
+    const expected = i === 0 ? start : segments[i - 1]!.end
+    if (from !== expected) {
+      throw bad(i === 0 ? '第1段应从整夜的开始时间（start）开始' : `${n}与上一段不相接（${from > expected ? '中间有空隙' : '时间重叠'}）`)
+    }
+    segments.push({ stage: stage as SleepStage, start: from, end: to, heart: optionalRate(seg, 'heart', `${n}的心率`, 300), breath: optionalRate(seg, 'breath', `${n}的呼吸率`, 120) })
+  })
+  const sum = segments.reduce((s, x) => s + (x.end - x.start), 0)
+  if (sum !== end - start) {
+    throw bad(`各段时长之和（${+(sum / MINUTE).toFixed(2)}分钟）与整夜时长（${+((end - start) / MINUTE).toFixed(2)}分钟）不符`)
+  }
+  return { guid, start, end, segments }
+}
+
+const minutesOf = (ms: number) => Math.round((ms / MINUTE) * 100) / 100
+
+/** The stored row of a night: the minutes of each stage, the rates over the time in bed, the report. */
+export function nightRecord(userId: number, night: ParsedNight, now = Date.now()): Omit<SleepRecordsTable, 'id'> {
+  const byStage = [0, 0, 0, 0]
+  let heartSum = 0
+  let heartMs = 0
+  let breathSum = 0
+  let breathMs = 0
+  for (const s of night.segments) {
+    const ms = s.end - s.start
+    byStage[s.stage] += ms
+    if (s.stage === SLEEP_STAGES.outOfBed) continue
+    if (s.heart > 0) {
+      heartSum += s.heart * ms
+      heartMs += ms
+    }
+    if (s.breath > 0) {
+      breathSum += s.breath * ms
+      breathMs += ms
+    }
+  }
+  const report: SleepSegment[] = night.segments.map((s) => ({
+    sleepStage: s.stage, duration: minutesOf(s.end - s.start), startTime: s.start, avgHeartRate: s.heart, avgBreathRate: s.breath,
+  }))
+  const whole = (ms: number) => Math.round(ms / MINUTE)
+  return {
+    userId,
+    guid: night.guid,
+    startTime: night.start,
+    endTime: night.end,
+    duration: whole(byStage[SLEEP_STAGES.light]! + byStage[SLEEP_STAGES.deep]!),
+    wake: whole(byStage[SLEEP_STAGES.awake]!),
+    lightSleepDuration: whole(byStage[SLEEP_STAGES.light]!),
+    deepSleepDuration: whole(byStage[SLEEP_STAGES.deep]!),
+    outOfBedDuration: whole(byStage[SLEEP_STAGES.outOfBed]!),
+    avgHeartRate: heartMs ? Math.round(heartSum / heartMs) : 0,
+    avgBreathRate: breathMs ? Math.round(breathSum / breathMs) : 0,
+    report: JSON.stringify(report),
+    createTime: now,
+  }
+}
+
+/** pageNumber from 1 and pageSize up to `max`, defaults 1 and 20 */
+function pageOf(body: { pageNumber?: unknown; pageSize?: unknown }, max: number): { pageNumber: number; pageSize: number } {
+  const num = (v: unknown, d: number) => (isAbsent(v) ? d : typeof v === 'number' || typeof v === 'string' ? toNumber(v) : undefined)
+  const pageNumber = num(body.pageNumber, 1)
+  const pageSize = num(body.pageSize, 20)
+  if (pageNumber === undefined || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > 100_000) throw new ApiError(400, '页码错误')
+  if (pageSize === undefined || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > max) throw new ApiError(400, `每页条数应在1到${max}之间`)
+  return { pageNumber, pageSize }
+}
+
+const RECORD_COLUMNS = [
+  'id', 'userId', 'startTime', 'endTime', 'duration', 'wake', 'lightSleepDuration', 'deepSleepDuration',
+  'outOfBedDuration', 'avgBreathRate', 'avgHeartRate',
+] as const
+
+export function createSleepService({ db, live, access }: { db: Kysely<DB>; live: Pick<LiveService, 'measurement'>; access: Pick<AccessService, 'memberAccess'> }) {
   return {
     parse: parseSleep,
+    parseNight,
+
+    /** A finished night from a monitor, stored for the member it is assigned to; the night's id. */
+    async ingestNight(input: unknown, now = Date.now()): Promise<number> {
+      const night = parseNight(input, now)
+      const monitor = await db.selectFrom('sleep_monitors').select('userId').where('guid', '=', night.guid).executeTakeFirst()
+      if (!monitor) throw new ApiError(404, '设备不存在')
+      if (!monitor.userId) throw new ApiError(409, '设备未分配被测量人')
+      const row = nightRecord(monitor.userId, night, now)
+      // a night reported again (a retry) replaces the one stored
+      const { id } = await db
+        .insertInto('sleep_records')
+        .values(row)
+        .onConflict((oc) => oc.columns(['userId', 'startTime']).doUpdateSet({ ...row }))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
+    },
+
+    /** A page of a member's nights, newest first. */
+    async page(userId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<SleepPage> {
+      const { pageNumber, pageSize } = pageOf(body, 100)
+      const list = await db
+        .selectFrom('sleep_records')
+        .select(RECORD_COLUMNS)
+        .where('userId', '=', userId)
+        .orderBy('startTime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((pageNumber - 1) * pageSize)
+        .execute()
+      return { list }
+    },
+
+    /** The ids of a member's nights, newest first: what the night navigator steps through. */
+    async ids(userId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<SleepIdPage> {
+      const { pageNumber, pageSize } = pageOf(body, 1000)
+      const rows = await db
+        .selectFrom('sleep_records')
+        .select('id')
+        .where('userId', '=', userId)
+        .orderBy('startTime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((pageNumber - 1) * pageSize)
+        .execute()
+      return { list: rows.map((r) => r.id) }
+    },
+
+    /** One night with its stages, for an account that may read its member; another family's night is unknown. */
+    async report(accountId: number, rawId: unknown): Promise<SleepNight> {
+      if (isAbsent(rawId)) throw new ApiError(400, '请选择睡眠记录')
+      const id = typeof rawId === 'number' || typeof rawId === 'string' ? toNumber(rawId) : undefined
+      const row = id !== undefined && Number.isInteger(id) && id > 0 && id <= MAX_ID
+        ? await db.selectFrom('sleep_records').select([...RECORD_COLUMNS, 'report']).where('id', '=', id).executeTakeFirst()
+        : undefined
+      const allowed = row ? await access.memberAccess(accountId, row.userId) : 'not_family'
+      if (!row || allowed === 'not_family') throw new ApiError(404, '睡眠记录不存在')
+      if (allowed === 'not_verified') throw new ApiError(409, '实名后才可查看检测数据')
+      return row
+    },
 
     /** The monitor's live state; published on the assigned member's topic (none while unassigned). */
     async ingest(input: unknown, now = Date.now()): Promise<string> {
@@ -88,5 +266,5 @@ declare module 'fastify' {
 }
 
 export const sleepService = fp(async (app) => {
-  app.decorate('sleep', createSleepService({ db: app.db, live: app.live }))
-}, { name: 'sleep', dependencies: ['live'] })
+  app.decorate('sleep', createSleepService({ db: app.db, live: app.live, access: app.access }))
+}, { name: 'sleep', dependencies: ['live', 'access'] })

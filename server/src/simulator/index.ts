@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { MEASUREMENT_KINDS, type MeasurementKind } from '@quorvine/contract'
 import type { DB } from '../db/types.ts'
 import { Sleeper, Walker, mulberry32, reading, type Random } from './models.ts'
+import { nightDue, recordingReport } from './reports.ts'
 
 interface Log {
   info(obj: unknown, msg?: string): void
@@ -21,6 +22,10 @@ export interface SimulatorOptions {
   sleepEveryMs?: number
   fallEveryMs?: number
   fallForMs?: number
+  /** now and then an ECG recording of one member */
+  ecgEveryMs?: number
+  /** local hour of the morning when the night's report is made */
+  nightReportHour?: number
   /** share of readings outside the normal band */
   abnormalShare?: number
   random?: Random
@@ -32,6 +37,8 @@ export interface SimulatorStats {
   measurements: number
   falls: number
   sleeps: number
+  ecgs: number
+  nights: number
 }
 
 export interface Simulator {
@@ -58,8 +65,10 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
   const fallEveryMs = opts.fallEveryMs ?? 10 * 60_000
   const fallForMs = opts.fallForMs ?? 20_000
   const abnormalShare = opts.abnormalShare ?? 0.1
+  const ecgEveryMs = opts.ecgEveryMs ?? 15 * 60_000
+  const nightReportHour = opts.nightReportHour ?? 8
   const rnd = opts.random ?? mulberry32(20240601)
-  const stats: SimulatorStats = { sent: 0, failed: 0, measurements: 0, falls: 0, sleeps: 0 }
+  const stats: SimulatorStats = { sent: 0, failed: 0, measurements: 0, falls: 0, sleeps: 0, ecgs: 0, nights: 0 }
 
   let members: number[] = []
   let monitors: string[] = []
@@ -68,6 +77,10 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
   let devicesAt = -Infinity
   let lastMeasurementAt = -Infinity
   let lastSleepAt = -Infinity
+  let lastEcgAt = Date.now()
+  let lastNightCheck = -Infinity
+  /** per monitor, the morning whose night is reported (or was there already) */
+  const nightDone = new Map<string, number>()
   let lastErrorLog = -Infinity
   let stopped = false
   let round: Promise<void> | null = null
@@ -147,6 +160,25 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
       lastSleepAt = now
       for (const guid of monitors) {
         jobs.push(post('sleep', { guid, ...sleepers.get(guid)!.report(now) }).then((ok) => ok && stats.sleeps++))
+      }
+    }
+    if (members.length > 0 && now - lastEcgAt >= ecgEveryMs) {
+      lastEcgAt = now
+      const userId = members[Math.floor(rnd() * members.length)]!
+      jobs.push(post('ecg', recordingReport(rnd, userId, now, rnd() < abnormalShare)).then((ok) => ok && stats.ecgs++))
+    }
+
+    // once a minute: has a morning come whose night is not reported yet?
+    if (monitors.length > 0 && now - lastNightCheck >= Math.min(60_000, sleepEveryMs)) {
+      lastNightCheck = now
+      for (const guid of monitors) {
+        const due = await nightDue(opts.db, rnd, guid, now, nightReportHour, nightDone)
+        if (!due) continue
+        jobs.push(post('sleep-report', due.report).then((ok) => {
+          if (!ok) return
+          nightDone.set(guid, due.morning)
+          stats.nights++
+        }))
       }
     }
     await Promise.all(jobs)

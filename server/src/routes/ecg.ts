@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { EcgFileAnswer, EcgFileParams, EcgIngestedAnswer, EcgRecordingReport } from '@quorvine/contract/api'
+import { forbidden, ok } from '../plugins/envelope.ts'
+import { keyMatches } from '../util/keys.ts'
+import { checkedByService } from './checked.ts'
+
+/** The ref in the body's `url`, else the query's: the app sends both. */
+function refOf(req: FastifyRequest): unknown {
+  const body = req.body as Record<string, unknown> | undefined
+  const query = req.query as Record<string, unknown> | undefined
+  return body?.url !== undefined && body.url !== '' ? body.url : query?.url
+}
+
+// The samples of a recording for the waveform screens (login needed).
+export async function ecgRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/data/EcgFile', { ...checkedByService, schema: { body: EcgFileParams, querystring: EcgFileParams, response: { 200: EcgFileAnswer } } }, async (req) =>
+    ok(await app.ecg.file(req.account.id, refOf(req))),
+  )
+}
+
+// 12 leads of 15,000 samples are some megabytes of JSON
+const RECORDING_LIMIT = 4 * 1024 * 1024
+
+// An ECG meter's recording (ingestion key); answered once reading and waveform are committed.
+export async function ecgIngestRoutes(app: FastifyInstance): Promise<void> {
+  // checked before the body is read: a recording is large
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    if (!keyMatches(app.config.ingestKey, req.headers['x-ingest-key'])) throw forbidden('接入密钥无效')
+  })
+  app.post('/ingest/ecg', { ...checkedByService, bodyLimit: RECORDING_LIMIT, schema: { body: EcgRecordingReport, response: { 200: EcgIngestedAnswer } } }, async (req) =>
+    ok(await app.ecg.ingest(req.body)),
+  )
+}

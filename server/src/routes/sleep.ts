@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  SleepIdPageAnswer, SleepListBody, SleepNightAnswer, SleepNightIngestedAnswer, SleepNightReport, SleepPageAnswer, SleepReportQuery,
+} from '@quorvine/contract/api'
+import { forbidden, ok } from '../plugins/envelope.ts'
+import { keyMatches } from '../util/keys.ts'
+import { checkedByService } from './checked.ts'
+
+const bodyOf = (req: FastifyRequest) => (req.body as Record<string, unknown> | undefined) ?? {}
+
+// The sleep report: a member's nights, the ids the night navigator steps through, one night.
+export async function sleepRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/detectionSleep/getList', { ...checkedByService, schema: { body: SleepListBody, response: { 200: SleepPageAnswer } } }, async (req) => {
+    const body = bodyOf(req)
+    // no member chosen yet: nothing to list
+    const userId = await app.access.chosenMember(req.account.id, body.userId)
+    return ok(userId === null ? { list: [] } : await app.sleep.page(userId, body))
+  })
+  app.post('/detectionSleep/getIdList', { ...checkedByService, schema: { body: SleepListBody, response: { 200: SleepIdPageAnswer } } }, async (req) => {
+    const body = bodyOf(req)
+    const userId = await app.access.chosenMember(req.account.id, body.userId)
+    return ok(userId === null ? { list: [] } : await app.sleep.ids(userId, body))
+  })
+  app.get('/detectionSleep/getReport', { ...checkedByService, schema: { querystring: SleepReportQuery, response: { 200: SleepNightAnswer } } }, async (req) =>
+    ok(await app.sleep.report(req.account.id, (req.query as Record<string, unknown>).id)),
+  )
+}
+
+// A monitor's finished night (ingestion key).
+export async function sleepIngestRoutes(app: FastifyInstance): Promise<void> {
+  // checked before the body is read: a recording is large
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    if (!keyMatches(app.config.ingestKey, req.headers['x-ingest-key'])) throw forbidden('接入密钥无效')
+  })
+  app.post('/ingest/sleep-report', { ...checkedByService, schema: { body: SleepNightReport, response: { 200: SleepNightIngestedAnswer } } }, async (req) =>
+    ok({ id: await app.sleep.ingestNight(req.body) }),
+  )
+}
