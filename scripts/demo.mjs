@@ -7,12 +7,15 @@ import { repo, ensurePackages } from './ensure.mjs'
 ensurePackages()
 console.log('> building the app…')
 execSync('npm run build -w app', { cwd: repo, stdio: 'inherit' })
+console.log('> building the staff console…')
+execSync('npm run build:staff', { cwd: repo, stdio: 'inherit' })
 
 const env = {
   DEMO: '1',
   SIMULATE: '1',
   DATA_DIR: path.join(repo, 'data'),
   APP_DIR: path.join(repo, 'app', 'dist'),
+  STAFF_DIR: path.join(repo, 'staff', 'dist'),
   ...process.env,
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(repo, 'server'), env, stdio: ['inherit', 'pipe', 'inherit'] })
@@ -26,6 +29,8 @@ child.stdout.on('data', (chunk) => {
     console.log('  Open it in a phone-sized browser window and sign in with:')
     console.log(`    13800138000 / ${pw}   (family 1: two elderly parents, two fall radars, two sleep monitors)`)
     console.log(`    13900139000 / ${pw}   (family 2)`)
+    const autoMs = Number(env.CHAT_AUTO_REPLY_MS || 3000)
+    console.log(`  Staff console: ${m[1]}/staff/   staff01 / ${pw}${autoMs > 0 ? `   (chat messages get an automatic answer after ${autoMs / 1000} s)` : ''}`)
     console.log('  SMS codes are not sent in the demo: they are printed here as "code for <phone>".')
     console.log('  Press Ctrl+C to stop.\n')
   }

@@ -149,7 +149,8 @@ const journeys = {
   env: { E2E_SKIP_BUILD: '1', PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   count: playwrightCounts(e2eJson),
 }
-const build = { title: 'build app', cmd: 'npm', args: ['run', 'build', '-w', 'app'], then: journeys }
+// the journeys use the app and the staff console
+const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: journeys }
 
 const started = Date.now()
 const results = new Map()

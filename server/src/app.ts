@@ -39,7 +39,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
       // the token header and bodies never reach the log
-      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]', 'req.headers["x-broker-key"]'],
+      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]', 'req.headers["x-broker-key"]', 'req.headers["staff-token"]'],
       serializers: {
         // a launch link brings the login token in the page's query ("/?token=…")
         req: (req: FastifyRequest) => ({
@@ -102,6 +102,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, { root: uploads, prefix: '/files/', decorateReply: false, index: false })
 
+  // the staff console, a page of its own (before the app's catch-all "/")
+  if (config.staffDir && fs.existsSync(path.join(config.staffDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.staffDir, prefix: '/staff', decorateReply: false, redirect: true })
+  }
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
   }

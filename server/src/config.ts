@@ -20,6 +20,10 @@ export interface Config {
   brokerHookKey: string
   /** built app served at "/"; empty = none */
   appDir: string
+  /** built staff console served at "/staff/"; empty = none */
+  staffDir: string
+  /** demo: a family's chat message gets an automatic answer after this many ms; 0 = never */
+  chatAutoReplyMs: number
   logLevel: string
   simulate: boolean
   /** behind a reverse proxy: take the client address from X-Forwarded-For */
@@ -59,6 +63,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     mqttUrl: env('MQTT_URL', ''),
     brokerHookKey: env('BROKER_HOOK_KEY', ''),
     appDir: env('APP_DIR', ''),
+    staffDir: env('STAFF_DIR', ''),
+    chatAutoReplyMs: int('CHAT_AUTO_REPLY_MS', demo ? 3000 : 0),
     logLevel: env('LOG_LEVEL', 'info'),
     simulate: env('SIMULATE', '') === '1',
     trustProxy: env('TRUST_PROXY', '') === '1',

@@ -9,6 +9,7 @@ import { loadConfig, describeConfig } from './config.ts'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const config = loadConfig()
 if (!config.appDir) config.appDir = path.resolve(here, '../../app/dist')
+if (!config.staffDir) config.staffDir = path.resolve(here, '../../staff/dist')
 
 if (!config.ingestKey) {
   console.error('INGEST_KEY is not set: devices could not report. Set INGEST_KEY (or DEMO=1 for the demo key).')

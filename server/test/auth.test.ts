@@ -143,7 +143,10 @@ describe.each(activeDialects)('tokens on %s', (dialect) => {
 describe('the token guard', () => {
   const PUBLIC = [
     '/api/login/getCode', '/api/login/loginByScenario', '/api/login/out', '/api/config/configList', '/api/health',
-    '/api/dev/sms-outbox', '/api/ingest/measurement', '/api/ingest/fall', '/api/ingest/sleep', '/api/broker/auth', '/api/broker/acl',
+    '/api/dev/sms-outbox', '/api/ingest/measurement', '/api/ingest/fall', '/api/ingest/sleep', '/api/ingest/ecg', '/api/ingest/sleep-report',
+    '/api/broker/auth', '/api/broker/acl',
+    // the staff console's login; its other routes have a guard of their own (staff.test.ts)
+    '/api/staff/login',
   ]
   // input every route's schema takes, so that only the token can be what is missing
   const INPUT = { userId: 1, pageNumber: 1, pageSize: 1, beginDateScope: ['2025-01-01', '2025-01-02'], uid: 'R-1', phone: '13800138000' }

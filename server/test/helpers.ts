@@ -17,7 +17,7 @@ export interface RunningServer {
 const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
 /** Whether the PostgreSQL test server answers; in CI it must. */
 async function postgresAvailable(): Promise<boolean> {
-  const c = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 2000 })
+  const c = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 10_000 })
   try {
     await c.connect()
     await c.end()

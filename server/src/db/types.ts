@@ -60,6 +60,20 @@ export interface ArchivesTable {
   picture: string
   createTime: number
   updateTime: number
+  /** where it came from: 0 pulled from a device, 1 created by the head of the household, 2 at registration (005_archives) */
+  type: Generated<number>
+  /** 1 when the archive has expired (005_archives) */
+  status: Generated<number>
+}
+
+/** A look-up of an archive by name and identity card number (005_archives): its limits, and who may send its code. */
+export interface ArchiveLookupsTable {
+  id: Generated<number>
+  accountId: number
+  ip: string
+  /** the archive found; null when none matched */
+  archiveId: number | null
+  createdAt: number
 }
 
 /** The family link: an account follows an archive; measurement access needs realNameAuth = 1. */
@@ -181,6 +195,7 @@ export interface DB {
   sms_codes: SmsCodesTable
   archives: ArchivesTable
   family: FamilyTable
+  archive_lookups: ArchiveLookupsTable
   measurements: MeasurementsTable
   radars: RadarsTable
   radar_state: RadarStateTable
@@ -190,4 +205,107 @@ export interface DB {
   sleep_state: SleepStateTable
   chat_messages: ChatMessagesTable
   files: FilesTable
+  feedback: FeedbackTable
+  coupons: CouponsTable
+  ecg_waveforms: EcgWaveformsTable
+  sleep_records: SleepRecordsTable
+}
+
+/** A feedback message of an account (004_account). */
+export interface FeedbackTable {
+  id: Generated<number>
+  accountId: number
+  /** "功能反馈", "产品建议" or "其他问题" */
+  type: string
+  detail: string
+  /** addresses of pictures this server stored, joined with ","; never an empty entry */
+  image: string
+  name: string
+  /** contact phone, '' when none given */
+  phone: string
+  createTime: number
+}
+
+/** A coupon an account holds; a shop account writes it off once (004_account). */
+export interface CouponsTable {
+  id: Generated<number>
+  code: string
+  /** the account that holds it */
+  accountId: number
+  title: string
+  /** 0 = valid, 1 = written off */
+  status: number
+  expiresAt: number
+  /** the shop account that wrote it off */
+  writtenOffBy: number | null
+  writtenOffAt: number | null
+  createTime: number
+}
+
+/** A member of the service staff who answers the chat (007_chat_staff); disabled, never deleted. */
+export interface StaffTable {
+  id: Generated<number>
+  /** unique; what the staff member types to log in */
+  loginName: string
+  displayName: string
+  passwordHash: string
+  createdAt: number
+  /** set when the account was disabled; it can no longer log in and its tokens stop working */
+  disabledAt: number | null
+}
+
+/** A staff login token (007_chat_staff); only its hash is stored. */
+export interface StaffTokensTable {
+  tokenHash: string
+  staffId: number
+  createdAt: number
+  expiresAt: number
+}
+
+/** The chat columns of the staff side (007_chat_staff), merged into the table above. */
+export interface ChatMessagesTable {
+  /** staff answers: who answered (staff.id); null on the family's messages */
+  staffId: number | null
+  /** 1 = an automatic answer */
+  automatic: Generated<number>
+  /** the family's messages: when a staff member first read them */
+  staffReadAt: number | null
+}
+
+// merged into DB above
+export interface DB {
+  staff: StaffTable
+  staff_tokens: StaffTokensTable
+}
+
+/** The samples of an ECG recording, found by the reference its heart-rate reading carries (006_ecg_sleep). */
+export interface EcgWaveformsTable {
+  id: Generated<number>
+  /** the measurement's eegdata: a key, never an address */
+  ref: string
+  userId: number
+  /** JSON text of [{code, data}], the leads in the order recorded */
+  leads: string
+  createTime: number
+}
+
+/** A finished night of a sleep monitor's member (006_ecg_sleep); lengths in minutes. */
+export interface SleepRecordsTable {
+  id: Generated<number>
+  userId: number
+  /** the monitor that reported it */
+  guid: string
+  startTime: number
+  endTime: number
+  /** sleep time: light and deep */
+  duration: number
+  wake: number
+  lightSleepDuration: number
+  deepSleepDuration: number
+  outOfBedDuration: number
+  avgHeartRate: number
+  avgBreathRate: number
+  /** JSON text of the night's segments, as the report reads them */
+  report: string
+  createTime: number
 }

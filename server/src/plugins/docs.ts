@@ -17,7 +17,10 @@ export const docs = fp(
         openapi: '3.0.3',
         info: { title: 'Quorvine API', version },
         components: {
-          securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+          securitySchemes: {
+            token: { type: 'apiKey', in: 'header', name: 'token' },
+            staffToken: { type: 'apiKey', in: 'header', name: 'staff-token' },
+          },
         },
       },
     })

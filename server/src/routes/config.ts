@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { ConfigAnswer, HealthAnswer, NoParams } from '@quorvine/contract/api'
+import { documentHtml, privacyPolicy, userAgreement } from '@quorvine/contract/legal'
 import { ok } from '../plugins/envelope.ts'
 
 const staticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static')
@@ -27,8 +28,16 @@ export async function configRoutes(root: FastifyInstance): Promise<void> {
  * Registered on the root instance.
  */
 export async function sitePages(app: FastifyInstance): Promise<void> {
-  // one route per file found at start-up: nothing else under these prefixes answers but 404
+  // the same texts as the app's screens, made into pages once at start-up
+  const legal = [
+    [LEGAL_PATHS.userAgreementUrl, documentHtml(userAgreement)],
+    [LEGAL_PATHS.privacyPolicyUrl, documentHtml(privacyPolicy)],
+  ] as const
+  for (const [url, html] of legal) {
+    app.get(url, { schema: { hide: true } }, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=0').send(html))
+  }
+  // one route per file found at start-up: nothing else under this prefix answers but 404
   const fixed = { decorateReply: false, index: false, wildcard: false } as const
-  await app.register(fastifyStatic, { root: path.join(staticDir, 'legal'), prefix: '/legal/', ...fixed })
   await app.register(fastifyStatic, { root: path.join(staticDir, 'demo'), prefix: '/static-demo/', ...fixed })
 }

@@ -9,10 +9,15 @@ import { equipmentRoutes } from './equipment.ts'
 import { filesRoutes } from './files.ts'
 import { devRoutes } from './dev.ts'
 import { ingestRoutes } from './ingest.ts'
+import { ecgIngestRoutes, ecgRoutes } from './ecg.ts'
+import { sleepIngestRoutes, sleepRoutes } from './sleep.ts'
 import { detectionRoutes } from './detection.ts'
 import { chatRoutes } from './chat.ts'
+import { staffRoutes } from './staff.ts'
 import { fallRoutes } from './fall.ts'
 import { brokerHookRoutes } from './broker.ts'
+import { feedbackRoutes } from './feedback.ts'
+import { couponRoutes } from './coupon.ts'
 
 export { sitePages } from './config.ts'
 
@@ -24,7 +29,11 @@ export async function routes(app: FastifyInstance): Promise<void> {
   await app.register(configRoutes)
   await app.register(devRoutes)
   await app.register(ingestRoutes)
+  await app.register(ecgIngestRoutes)
+  await app.register(sleepIngestRoutes)
   await app.register(brokerHookRoutes)
+  // the staff console's calls: a scope of their own with the staff token, outside the app's
+  await app.register(staffRoutes)
 
   // everything else needs a valid login token: one guard for the whole scope
   await app.register(async (authed) => {
@@ -38,8 +47,12 @@ export async function routes(app: FastifyInstance): Promise<void> {
     await authed.register(equipmentRoutes)
     await authed.register(detectionRoutes)
     await authed.register(historyRoutes)
+    await authed.register(ecgRoutes)
+    await authed.register(sleepRoutes)
     await authed.register(fallRoutes)
     await authed.register(chatRoutes)
     await authed.register(filesRoutes)
+    await authed.register(feedbackRoutes)
+    await authed.register(couponRoutes)
   })
 }

@@ -4,6 +4,10 @@ import type { DB } from '../db/types.ts'
 import type { DemoHousehold, DemoIds } from './types.ts'
 import { seedLive } from './live.ts'
 import { seedHistory } from './history.ts'
+import { seedEcg } from './ecg.ts'
+import { seedSleep } from './sleep.ts'
+import { seedAccount } from './account.ts'
+import { seedStaff } from './staff.ts'
 
 export type { DemoIds } from './types.ts'
 
@@ -88,6 +92,7 @@ export function idCardCheckDigit(first17: string): string {
  * gives the same ids every time.
  */
 export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
+  await seedStaff(app)
   const { count } = await app.db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -126,6 +131,8 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
             age: person.age, height: person.height, marryStatus: person.marryStatus, habit: person.habit,
             allergic: person.allergic, family: person.family, history: '', picture: person.picture,
             createTime: now, updateTime: now,
+            // the account holder's archive came with the registration, the others from the holder
+            type: own ? 2 : 1,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -146,6 +153,9 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
 
   await seedLive(app, ids)
   await seedHistory(app, ids)
+  await seedEcg(app, ids)
+  await seedSleep(app, ids)
+  await seedAccount(app, ids)
   return ids
 }
 

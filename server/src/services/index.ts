@@ -6,8 +6,13 @@ import { liveService } from './live.ts'
 import { measurementsService } from './measurements.ts'
 import { radarsService } from './radars.ts'
 import { sleepService } from './sleep.ts'
+import { ecgService } from './ecg.ts'
 import { filesService } from './files.ts'
 import { chatService } from './chat.ts'
+import { staffService } from './staff.ts'
+import { archivesService } from './archives.ts'
+import { feedbackService } from './feedback.ts'
+import { couponsService } from './coupons.ts'
 
 /**
  * The domain, one service per area, created once per server instance and decorated on it
@@ -16,13 +21,20 @@ import { chatService } from './chat.ts'
  */
 export const services = fp(async (app) => {
   await app.register(codesService)
+  // accounts check the pictures of a profile
+  await app.register(filesService)
   await app.register(accountsService)
   await app.register(accessService)
   // the broker (or the external broker's client) asks accounts and access
   await app.register(liveService)
+  await app.register(archivesService)
   await app.register(measurementsService)
   await app.register(radarsService)
   await app.register(sleepService)
-  await app.register(filesService)
+  await app.register(ecgService)
+  // the chat's automatic answers are signed by a staff member
+  await app.register(staffService)
   await app.register(chatService)
+  await app.register(feedbackService)
+  await app.register(couponsService)
 }, { name: 'services' })

@@ -2,12 +2,20 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_initial.ts'
 import * as m002 from './002_live.ts'
 import * as m003 from './003_sms.ts'
+import * as m004 from './004_account.ts'
+import * as m005 from './005_archives.ts'
+import * as m006 from './006_ecg_sleep.ts'
+import * as m007 from './007_chat_staff.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_live': m002,
   '003_sms': m003,
+  '004_account': m004,
+  '005_archives': m005,
+  '006_ecg_sleep': m006,
+  '007_chat_staff': m007,
 }
 
 /**

@@ -1,0 +1,59 @@
+import type { StaffMember } from '@quorvine/contract/api'
+
+// The console's calls to the server: JSON in, the envelope {status, msg, data} out, the staff
+// token in its own header. Only types come from the contract: nothing of it lands in the bundle.
+
+const TOKEN_KEY = 'quorvine-staff-token'
+const MEMBER_KEY = 'quorvine-staff-member'
+
+export interface Session {
+  token: string
+  staff: StaffMember
+}
+
+export function savedSession(): Session | null {
+  try {
+    const token = localStorage.getItem(TOKEN_KEY)
+    const staff = JSON.parse(localStorage.getItem(MEMBER_KEY) ?? 'null') as StaffMember | null
+    return token && staff ? { token, staff } : null
+  } catch {
+    return null
+  }
+}
+
+export function saveSession(s: Session | null): void {
+  if (s) {
+    localStorage.setItem(TOKEN_KEY, s.token)
+    localStorage.setItem(MEMBER_KEY, JSON.stringify(s.staff))
+  } else {
+    localStorage.removeItem(TOKEN_KEY)
+    localStorage.removeItem(MEMBER_KEY)
+  }
+}
+
+/** A refusal or failure, with the text to show. `expired`: the token is no longer valid. */
+export class CallError extends Error {
+  constructor(message: string, readonly expired = false) {
+    super(message)
+  }
+}
+
+export async function call<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers['staff-token'] = token
+  let res: Response
+  try {
+    res = await fetch(`/api${path}`, { method: 'POST', headers, body: JSON.stringify(body ?? {}) })
+  } catch {
+    throw new CallError('网络连接失败，请检查网络后重试')
+  }
+  let env: { status?: number; msg?: string; data?: unknown }
+  try {
+    env = (await res.json()) as typeof env
+  } catch {
+    throw new CallError('服务器繁忙，请稍后再试')
+  }
+  if (env.status === 401) throw new CallError(env.msg || '登录已过期，请重新登录', true)
+  if (env.status !== 200) throw new CallError(env.msg || '请求失败，请稍后再试')
+  return env.data as T
+}
