@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
-import { household, ingest, type Household } from './live-fixtures.ts'
+import { household, ingest, registerDevices, type Household } from './live-fixtures.ts'
 import { SLEEP_OFFLINE_AFTER_MS } from '../src/services/sleep.ts'
 
 const EMPTY = {
@@ -113,6 +113,7 @@ describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
     ] as const)('shows the sleep state of a monitor %s', async (_n, age, expected) => {
       const h = await household(server.app, 'S')
       const guid = `S-${h.member}`
+      await registerDevices(server.app, 'sleep', guid)
       await server.app.db.insertInto('sleep_monitors').values({ guid, accountId: h.accountId, userId: h.member, createTime: Date.now() }).execute()
       const changed = Date.now() - 12 * 60_000
       if (age !== null) {

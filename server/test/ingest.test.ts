@@ -8,7 +8,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index.ts'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { appClient, household, ingest, type Household } from './live-fixtures.ts'
+import { appClient, household, ingest, registerDevices, type Household } from './live-fixtures.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -136,6 +136,7 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
 
   it('starts one fall event however many reports of it arrive at once', async () => {
     const uid = `R-burst-${crypto.randomBytes(3).toString('hex')}`
+    await registerDevices(server.app, 'radar', uid)
     const answers = await Promise.all(Array.from({ length: 12 }, () => ingest(server.url, 'fall', { uid, x: 5, y: 5, fallStatus: 2, breathe: 20, heart: 99 })))
     expect(answers.every((r) => r.status === 200)).toBe(true)
     const ev = await server.app.db.selectFrom('fall_events').select('id').where('uid', '=', uid).execute()
@@ -144,6 +145,7 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
 
   it('keeps the sleep monitor state and publishes it to the member it is assigned to', async () => {
     const guid = `S-${crypto.randomBytes(3).toString('hex')}`
+    await registerDevices(server.app, 'sleep', guid)
     await server.app.db.insertInto('sleep_monitors').values({ guid, accountId: a.accountId, userId: a.member, createTime: Date.now() }).execute()
     const c = await appClient(server.url, a.token)
     expect(await c.subscribe(`data/${a.member}/#`)).toBe(true)

@@ -35,6 +35,12 @@ async function person(app: FastifyInstance, accountId: number | null, name: stri
   return user.id
 }
 
+/** Registers devices, as `npm run device:add` does: only registered serials may report or be bound. */
+export async function registerDevices(app: FastifyInstance, kind: 'radar' | 'sleep', ...serials: string[]): Promise<void> {
+  if (serials.length === 0) return
+  await app.db.insertInto('devices').values(serials.map((serial) => ({ serial, kind, registeredAt: Date.now() }))).execute()
+}
+
 /** One account with its own archive, a verified and an unverified member and a bound radar. */
 export async function household(app: FastifyInstance, label: string): Promise<Household> {
   const phone = `13${crypto.randomInt(100_000_000, 999_999_999)}`
@@ -42,6 +48,7 @@ export async function household(app: FastifyInstance, label: string): Promise<Ho
   const member = await person(app, accountId, `${label}父亲`, true)
   const unverified = await person(app, accountId, `${label}母亲`, false)
   const radar = `R-${label}-${crypto.randomBytes(3).toString('hex')}`
+  await registerDevices(app, 'radar', radar)
   await app.db.insertInto('radars').values({ uid: radar, accountId, room: '卧室', createTime: Date.now() }).execute()
   return { accountId, token: await app.accounts.issueToken(accountId), self: accountId, member, unverified, radar }
 }

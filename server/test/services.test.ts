@@ -7,6 +7,7 @@ import { createLiveService } from '../src/services/live.ts'
 import { createRadarsService, parseFall } from '../src/services/radars.ts'
 import { parseMeasurement } from '../src/services/measurements.ts'
 import { parseSleep } from '../src/services/sleep.ts'
+import { registerDevices } from './live-fixtures.ts'
 
 const quiet = { warn: () => {} } as never
 
@@ -14,6 +15,7 @@ describe('state of one server instance is its own', () => {
   let server: RunningServer
   beforeAll(async () => {
     server = await startServer()
+    await registerDevices(server.app, 'radar', 'R-OWN')
   })
   afterAll(async () => {
     await server?.close()

@@ -4,7 +4,7 @@ import { parseMeasurement } from '../src/services/measurements.ts'
 import { startSimulator, type Simulator } from '../src/simulator/index.ts'
 import { Walker, mulberry32, reading } from '../src/simulator/models.ts'
 import { api, startServer, type RunningServer } from './helpers.ts'
-import { INGEST_KEY, household, type Household } from './live-fixtures.ts'
+import { INGEST_KEY, household, registerDevices, type Household } from './live-fixtures.ts'
 
 const quiet = { info: () => {}, warn: () => {} }
 
@@ -63,6 +63,7 @@ describe('device simulator against a running server', () => {
     server = await startServer()
     h = await household(server.app, 'A')
     const now = Date.now()
+    await registerDevices(server.app, 'sleep', 'S-assigned', 'S-idle')
     await server.app.db.insertInto('sleep_monitors').values([
       { guid: 'S-assigned', accountId: h.accountId, userId: h.member, createTime: now },
       { guid: 'S-idle', accountId: h.accountId, userId: null, createTime: now },

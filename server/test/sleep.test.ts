@@ -5,7 +5,7 @@ import { sleepNight, type Night } from '../src/seed/sleep-model.ts'
 import { nightRecord, parseNight } from '../src/services/sleep.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
-import { INGEST_KEY, household, type Household } from './live-fixtures.ts'
+import { INGEST_KEY, household, registerDevices, type Household } from './live-fixtures.ts'
 
 const MIN = 60_000
 const DAY = 86_400_000
@@ -136,6 +136,8 @@ describe.each(activeDialects)('sleep records on %s', (dialect) => {
     a = await household(srv.app, 'A')
     b = await household(srv.app, 'B')
     const now = Date.now()
+    // S-nowhere stays unregistered
+    await registerDevices(srv.app, 'sleep', 'S-A', 'S-A-idle', 'S-A-mother', 'S-B')
     await srv.app.db.insertInto('sleep_monitors').values([
       { guid: 'S-A', accountId: a.accountId, userId: a.member, createTime: now },
       { guid: 'S-A-idle', accountId: a.accountId, userId: null, createTime: now },

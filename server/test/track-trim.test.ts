@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startServer, type RunningServer } from './helpers.ts'
-import { ingest } from './live-fixtures.ts'
+import { ingest, registerDevices } from './live-fixtures.ts'
 
 let server: RunningServer
 beforeAll(async () => {
   server = await startServer()
+  await registerDevices(server.app, 'radar', 'R-TRIM', 'R-OTHER', 'R-TURN-A', 'R-TURN-B', 'R-TURN-C', 'R-TURN-D')
 })
 afterAll(async () => {
   await server?.close()

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import type { FallPayload } from '../live.ts'
 import { Envelope, NumberOrText } from './envelope.ts'
 
@@ -41,3 +41,53 @@ export interface FastReportingParams {
 export type FastReporting = { uid: string; fastUntil: number } | null
 export const FastReporting = Type.Union([Type.Object({ uid: Type.String(), fastUntil: Type.Integer() }), Type.Null()])
 export const FastReportingAnswer = Envelope(FastReporting)
+
+/** A fall event of a radar; times are epoch milliseconds. */
+export const FallEvent = Type.Object({
+  id: Type.Integer(),
+  /** the radar that saw it */
+  uid: Type.String(),
+  startTime: Type.Integer(),
+  /** null while the person is still down */
+  endTime: Type.Union([Type.Integer(), Type.Null()]),
+  /** rates the radar measured during the fall */
+  heart: Type.Integer(),
+  breathe: Type.Integer(),
+  /** room of the radar */
+  room: Type.String(),
+})
+export type FallEvent = Static<typeof FallEvent>
+
+/** GET /detectionFall/getReport: the latest fall of that radar of the account, or of all its radars without `uid` */
+export const FallReportQuery = Type.Object({
+  uid: Type.Optional(Type.String()),
+}, { additionalProperties: true })
+export interface FallReportQuery {
+  uid?: string
+}
+/** the latest fall as a list of one; empty while there is none */
+export const FallLatest = Type.Array(FallEvent)
+export type FallLatest = Static<typeof FallLatest>
+export const FallLatestAnswer = Envelope(FallLatest)
+
+/**
+ * POST /detectionFall/getList: the falls of the account's radars (or of one of them), newest first.
+ * Falls belong to radars: `userId`, when sent, is only checked to be a member the account may read.
+ */
+export const FallListBody = Type.Object({
+  pageNumber: Type.Optional(NumberOrText),
+  pageSize: Type.Optional(NumberOrText),
+  userId: Type.Optional(Type.Union([NumberOrText, Type.Null()])),
+  uid: Type.Optional(Type.String()),
+}, { additionalProperties: true })
+export interface FallListBody {
+  /** from 1; default 1 */
+  pageNumber?: number | string
+  /** default 20, at most 100 */
+  pageSize?: number | string
+  userId?: number | string | null
+  uid?: string
+}
+export const FallPage = Type.Object({ list: Type.Array(FallEvent) })
+export type FallPage = Static<typeof FallPage>
+export const FallPageAnswer = Envelope(FallPage)

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import { Aedes, type AuthenticateError, type Client, type UnsubscribePacket } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AccessService } from '../services/access.ts'
@@ -24,6 +24,8 @@ export interface EmbeddedBroker {
   publish(topic: string, payload: string): Promise<void>
   /** checks every connected client again now (also done every `revalidateMs`) */
   revalidate(): Promise<void>
+  /** drops the subscription to this exact topic from every client no longer allowed it; they stay connected */
+  withdraw(topic: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -209,6 +211,14 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
     revalidate,
+    async withdraw(topic) {
+      for (const [client, s] of [...sessions]) {
+        if (client.closed || !s.topics.has(topic) || (await allowed(s.account, 'subscribe', topic))) continue
+        // no message id: nothing is sent to the client, the broker just stops delivering
+        await new Promise<void>((resolve) => client.unsubscribe({ cmd: 'unsubscribe', unsubscriptions: [topic] } as unknown as UnsubscribePacket, () => resolve()))
+        s.topics.delete(topic)
+      }
+    },
     publish(topic, payload) {
       if (closed) return Promise.resolve()
       return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { FallNowAnswer, FastReportingAnswer, FastReportingParams, RadarParams } from '@quorvine/contract/api'
+import { FallLatestAnswer, FallListBody, FallNowAnswer, FallPageAnswer, FallReportQuery, FastReportingAnswer, FastReportingParams, RadarParams } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
 
@@ -27,6 +27,20 @@ export async function fallRoutes(root: FastifyInstance): Promise<void> {
     const uid = await app.access.chosenRadar(req.account.id, p.uid)
     return ok(uid === null ? null : await app.radars.armFastReporting(uid, p.seconds))
   }
+  // the latest fall of the chosen radar, or of all the account's radars while none is chosen
+  app.get('/detectionFall/getReport', { ...checkedByService, schema: { querystring: FallReportQuery, response: { 200: FallLatestAnswer } } }, async (req) => {
+    const uid = await app.access.chosenRadar(req.account.id, params(req).uid)
+    return ok(await app.radars.latestFall(req.account.id, uid))
+  })
+
+  // falls belong to radars: the member the screen shows is only checked, it filters nothing
+  app.post('/detectionFall/getList', { ...checkedByService, schema: { body: FallListBody, response: { 200: FallPageAnswer } } }, async (req) => {
+    const p = params(req)
+    await app.access.chosenMember(req.account.id, p.userId)
+    const uid = await app.access.chosenRadar(req.account.id, p.uid)
+    return ok(await app.radars.falls(req.account.id, uid, p))
+  })
+
   app.get('/radar/openPosiotnRpc', { ...checkedByService, schema: { querystring: FastReportingParams, response: { 200: FastReportingAnswer } } }, fast)
   app.post('/radar/openPosiotnRpc', { ...checkedByService, schema: { body: FastReportingParams, response: { 200: FastReportingAnswer } } }, fast)
 }

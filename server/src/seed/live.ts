@@ -8,13 +8,17 @@ export const DEMO_SLEEP_MONITOR = 'QV-S-1001'
 /** the account holder's own bed, so that the member shown first has every tile filled too */
 export const DEMO_SLEEP_MONITOR_2 = 'QV-S-1002'
 const MINUTE = 60_000
+/** the demo radar whose person is down right now: a fall without an end */
+export const DEMO_FALLEN_RADAR = 'QV-R-1002'
+/** how long before the seed that person fell */
+const FALLEN_FOR_MS = 7 * MINUTE
 
 /**
  * The live side of the demo: a few recent readings of every kind for each verified member (so every
  * dashboard tile has a value even without history), each radar's current state and recent track,
- * two past falls, household 1's sleep monitors (one on its first elderly member, one on the account
- * holder), and one unread reply
- * from the service. Deterministic apart from the clock.
+ * two past falls, a fall still going on (DEMO_FALLEN_RADAR), household 1's sleep monitors (one on
+ * its first elderly member, one on the account holder), and one unread reply from the service.
+ * Deterministic apart from the clock.
  */
 export async function seedLive(app: FastifyInstance, ids: DemoIds): Promise<void> {
   const rnd = mulberry32(7)
@@ -49,6 +53,10 @@ export async function seedLive(app: FastifyInstance, ids: DemoIds): Promise<void
           const t = now - i * MINUTE
           last = walker.step(t, 30_000, Infinity, 0)
           if (i < 12) await trx.insertInto('radar_points').values({ uid, x: last.x, y: last.y, fallStatus: last.fallStatus, time: t }).execute()
+        }
+        // the radar's state stays its last report; the simulator keeps the person down for a while
+        if (uid === DEMO_FALLEN_RADAR) {
+          await trx.insertInto('fall_events').values({ uid, time: now - FALLEN_FOR_MS, endTime: null, x: last.x, y: last.y, heart: 104, breathe: 24 }).execute()
         }
         await trx
           .insertInto('radar_state')

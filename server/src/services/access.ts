@@ -27,6 +27,9 @@ export function archiveIdOf(id: unknown): number {
 
 const unchosen = (v: unknown) => v === undefined || v === null || v === ''
 
+/** a device another account holds is answered like one that does not exist */
+export const NOT_OWNED = '设备不存在或未绑定'
+
 export function createAccessService({ db }: { db: Kysely<DB> }) {
   async function memberAccess(accountId: number, userId: number): Promise<MemberAccess> {
     if (!Number.isInteger(userId) || userId <= 0 || userId > MAX_ID) return 'not_family'
@@ -61,8 +64,19 @@ export function createAccessService({ db }: { db: Kysely<DB> }) {
   /** The radar's uid when the account bound it; the refusal the user sees otherwise. */
   async function ownedRadar(accountId: number, uid: unknown): Promise<string> {
     if (typeof uid !== 'string' || uid === '') throw new ApiError(400, '请选择设备')
-    if (!(await ownsRadar(accountId, uid))) throw new ApiError(404, '设备不存在或未绑定')
+    if (!(await ownsRadar(accountId, uid))) throw new ApiError(404, NOT_OWNED)
     return uid
+  }
+
+  /** The monitor's guid when the account bound it; the refusal the user sees otherwise. */
+  async function ownedMonitor(accountId: number, guid: unknown): Promise<string> {
+    if (typeof guid !== 'string' || guid.trim() === '') throw new ApiError(400, '请选择设备')
+    const g = guid.trim()
+    const row = isDeviceId(g)
+      ? await db.selectFrom('sleep_monitors').select('guid').where('guid', '=', g).where('accountId', '=', accountId).executeTakeFirst()
+      : undefined
+    if (!row) throw new ApiError(404, NOT_OWNED)
+    return g
   }
 
   /** The caller's family link to an archive, or null when the archive is not in the caller's family. */
@@ -95,6 +109,7 @@ export function createAccessService({ db }: { db: Kysely<DB> }) {
     familyArchive,
     ownsRadar,
     ownedRadar,
+    ownedMonitor,
 
     /** As readableMember, but null while no member is chosen (a new account, a first start). */
     chosenMember: (accountId: number, userId: unknown): Promise<number | null> =>

@@ -29,6 +29,17 @@ export function createLiveService({ transport, log, broker }: { transport: Trans
     /** a member's reading of a kind, or a sleep monitor's state ("sleep") */
     measurement: (userId: number, suffix: MeasurementKind | typeof SLEEP_TOPIC, payload: object) => send(measurementTopic(userId, suffix), payload),
     fall: (uid: string, payload: object) => send(fallTopic(uid), payload),
+    /**
+     * Ends delivery of a topic to the clients no longer allowed it (a radar unbound), now rather
+     * than at the broker's next re-check. An external broker keeps what its ACL cache granted.
+     */
+    withdraw: async (topic: string): Promise<void> => {
+      try {
+        await broker?.withdraw(topic)
+      } catch (err) {
+        log.warn({ err: (err as Error).message, topic }, 'withdrawing a topic failed')
+      }
+    },
     /** the embedded broker; absent when MQTT_URL names an external one */
     broker,
     /** resolves once every publish started so far has been handed to the broker */

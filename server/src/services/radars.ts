@@ -1,14 +1,17 @@
 import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
-import type { FallPayload } from '@quorvine/contract'
-import { FALL_REPORT_FIELDS, type FallRadar } from '@quorvine/contract/api'
+import type { Kysely, Transaction } from 'kysely'
+import { fallTopic, type FallPayload } from '@quorvine/contract'
+import { FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallEvent, type FallPage, type FallRadar } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, deviceId, intField } from '../util/reports.ts'
+import { NOT_OWNED } from './access.ts'
+import { isRegistered, requireRegistered, serialOf } from './devices.ts'
 import type { LiveService } from './live.ts'
+import { pageOf } from './sleep.ts'
 
 // Fall radars: their reports (latest state, track, fall events), the latest report for the
-// dashboard, fast position reporting and the account's list.
+// dashboard, fast position reporting, the account's list, binding and unbinding, the falls.
 
 /** How long a radar's track is kept, and how often (in reports of that radar) it is trimmed. */
 export const TRACK_KEEP_MS = 7 * 86_400_000
@@ -24,7 +27,28 @@ export function parseFall(input: unknown): FallReport {
   return { uid, x: n.x, y: n.y, fallStatus: n.fallStatus, breathe: n.breathe, heart: n.heart }
 }
 
-export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: { db: Kysely<DB>; live: Pick<LiveService, 'fall'>; trimEvery?: number }) {
+/** A room name: trimmed, not empty, at most ROOM_MAX_LENGTH characters. */
+export function roomOf(v: unknown, emptyMessage: string): string {
+  const room = typeof v === 'string' ? v.trim() : ''
+  if (room === '') throw new ApiError(400, emptyMessage)
+  if ([...room].length > ROOM_MAX_LENGTH) throw new ApiError(400, `设备房间不能超过${ROOM_MAX_LENGTH}个字`)
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(room)) throw new ApiError(400, '设备房间不能包含控制字符')
+  return room
+}
+
+/** What a radar left behind: its track, its latest state, its falls. */
+async function clearRadar(trx: Transaction<DB>, uid: string): Promise<void> {
+  await trx.deleteFrom('radar_points').where('uid', '=', uid).execute()
+  await trx.deleteFrom('radar_state').where('uid', '=', uid).execute()
+  await trx.deleteFrom('fall_events').where('uid', '=', uid).execute()
+}
+
+export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: {
+  db: Kysely<DB>
+  live: Pick<LiveService, 'fall'> & Partial<Pick<LiveService, 'withdraw'>>
+  trimEvery?: number
+}) {
   // reports of one radar are applied one after another, so a fall starts (and ends) once
   const queues = new Map<string, Promise<unknown>>()
   // reports per radar since its last trim. Counted per radar: with the shared row id, radars
@@ -59,6 +83,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     ingest(input: unknown, now = Date.now()): Promise<number> {
       const r = parseFall(input)
       return serialized(r.uid, async () => {
+        await requireRegistered(db, r.uid, 'radar')
         const id = await db.transaction().execute(async (trx) => {
           const before = await trx.selectFrom('radar_state').select('fallStatus').where('uid', '=', r.uid).executeTakeFirst()
           const state = { x: r.x, y: r.y, fallStatus: r.fallStatus, breathe: r.breathe, heart: r.heart, updatedAt: now }
@@ -125,6 +150,85 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     /** The fall radars the account bound, oldest first. */
     list: (accountId: number): Promise<FallRadar[]> =>
       db.selectFrom('radars').select(['uid', 'room']).where('accountId', '=', accountId).orderBy('createTime').orderBy('uid').execute(),
+
+    /**
+     * Binds a registered radar to the account. The account's own radar only takes the new room; one
+     * another account holds is refused. A new binding starts without what the radar reported before.
+     */
+    async bind(accountId: number, rawUid: unknown, rawRoom: unknown, now = Date.now()): Promise<FallRadar> {
+      if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请输入设备编号')
+      const room = roomOf(rawRoom, '请填写设备房间')
+      const uid = serialOf(rawUid)
+      if (uid === undefined || !(await isRegistered(db, uid, 'radar'))) throw new ApiError(404, '设备编号不存在')
+      return serialized(uid, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx.selectFrom('radars').select('accountId').where('uid', '=', uid).executeTakeFirst()
+          if (row && row.accountId === accountId) {
+            await trx.updateTable('radars').set({ room }).where('uid', '=', uid).where('accountId', '=', accountId).execute()
+            return { uid, room }
+          }
+          if (row && row.accountId !== null) throw new ApiError(409, '该设备已被其他账号绑定')
+          // only while nobody holds it: of two accounts binding at once, one gets it
+          const taken = row
+            ? await trx.updateTable('radars').set({ accountId, room, createTime: now }).where('uid', '=', uid).where('accountId', 'is', null).returning('uid').executeTakeFirst()
+            : await trx.insertInto('radars').values({ uid, accountId, room, createTime: now }).onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst()
+          if (!taken) throw new ApiError(409, '该设备已被其他账号绑定')
+          await clearRadar(trx, uid)
+          return { uid, room }
+        }),
+      )
+    },
+
+    /** A new room for a radar of the account. */
+    async updateRoom(accountId: number, rawUid: unknown, rawRoom: unknown): Promise<FallRadar> {
+      if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
+      const room = roomOf(rawRoom, '请输入设备房间')
+      const uid = serialOf(rawUid)
+      const row = uid === undefined
+        ? undefined
+        : await db.updateTable('radars').set({ room }).where('uid', '=', uid).where('accountId', '=', accountId).returning('uid').executeTakeFirst()
+      if (!row || uid === undefined) throw new ApiError(404, NOT_OWNED)
+      return { uid, room }
+    },
+
+    /**
+     * Unbinds a radar of the account: its track, state and falls go, and the account's live
+     * clients stop receiving its topic at once.
+     */
+    async unbind(accountId: number, rawUid: unknown): Promise<void> {
+      if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
+      const uid = serialOf(rawUid)
+      if (uid === undefined) throw new ApiError(404, NOT_OWNED)
+      // after the reports already queued, so that none of them lands after the clearing
+      await serialized(uid, () =>
+        db.transaction().execute(async (trx) => {
+          const gone = await trx.deleteFrom('radars').where('uid', '=', uid).where('accountId', '=', accountId).returning('uid').executeTakeFirst()
+          if (!gone) throw new ApiError(404, NOT_OWNED)
+          await clearRadar(trx, uid)
+        }),
+      )
+      sinceTrim.delete(uid)
+      await live.withdraw?.(fallTopic(uid))
+    },
+
+    /** The latest fall of the account's radars (or of one of them), as a list of one; empty when none. */
+    latestFall: (accountId: number, uid: string | null): Promise<FallEvent[]> => fallsOf(accountId, uid).limit(1).execute(),
+
+    /** A page of the falls of the account's radars (or of one of them), newest first. */
+    async falls(accountId: number, uid: string | null, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<FallPage> {
+      const { pageNumber, pageSize } = pageOf(body, 100)
+      return { list: await fallsOf(accountId, uid).limit(pageSize).offset((pageNumber - 1) * pageSize).execute() }
+    },
+  }
+
+  function fallsOf(accountId: number, uid: string | null) {
+    let q = db
+      .selectFrom('fall_events')
+      .innerJoin('radars', 'radars.uid', 'fall_events.uid')
+      .select(['fall_events.id', 'fall_events.uid', 'fall_events.time as startTime', 'fall_events.endTime', 'fall_events.heart', 'fall_events.breathe', 'radars.room'])
+      .where('radars.accountId', '=', accountId)
+    if (uid !== null) q = q.where('fall_events.uid', '=', uid)
+    return q.orderBy('fall_events.time', 'desc').orderBy('fall_events.id', 'desc')
   }
 }
 

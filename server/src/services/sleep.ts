@@ -1,14 +1,18 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { SLEEP_TOPIC, type SleepPayload, type SleepValue } from '@quorvine/contract'
-import { SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepIdPage, type SleepNight, type SleepPage, type SleepSegment, type SleepStage } from '@quorvine/contract/api'
+import {
+  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepIdPage, type SleepMonitor, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
+} from '@quorvine/contract/api'
 import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad, deviceId, intField, isAbsent, timeField, toNumber } from '../util/reports.ts'
-import { MAX_ID, type AccessService } from './access.ts'
+import { MAX_ID, NOT_OWNED, type AccessService } from './access.ts'
+import { isRegistered, requireRegistered, serialOf } from './devices.ts'
 import type { LiveService } from './live.ts'
 
-// Sleep monitors: their live state and the dashboard's sleep value.
+// Sleep monitors: their live state, the dashboard's sleep value, the account's monitors (binding,
+// the member who sleeps on one, unbinding).
 
 /** a monitor that has not reported for this long is shown offline */
 export const SLEEP_OFFLINE_AFTER_MS = 10 * 60_000
@@ -128,7 +132,7 @@ export function nightRecord(userId: number, night: ParsedNight, now = Date.now()
 }
 
 /** pageNumber from 1 and pageSize up to `max`, defaults 1 and 20 */
-function pageOf(body: { pageNumber?: unknown; pageSize?: unknown }, max: number): { pageNumber: number; pageSize: number } {
+export function pageOf(body: { pageNumber?: unknown; pageSize?: unknown }, max: number): { pageNumber: number; pageSize: number } {
   const num = (v: unknown, d: number) => (isAbsent(v) ? d : typeof v === 'number' || typeof v === 'string' ? toNumber(v) : undefined)
   const pageNumber = num(body.pageNumber, 1)
   const pageSize = num(body.pageSize, 20)
@@ -142,7 +146,27 @@ const RECORD_COLUMNS = [
   'outOfBedDuration', 'avgBreathRate', 'avgHeartRate',
 ] as const
 
-export function createSleepService({ db, live, access }: { db: Kysely<DB>; live: Pick<LiveService, 'measurement'>; access: Pick<AccessService, 'memberAccess'> }) {
+export function createSleepService({ db, live, access }: {
+  db: Kysely<DB>
+  live: Pick<LiveService, 'measurement'>
+  access: Pick<AccessService, 'memberAccess' | 'readableMember'>
+}) {
+  /** the account's monitors, oldest binding first; a monitor's id is its entry in the registry */
+  const monitorsOf = (accountId: number, guid?: string) => {
+    let q = db
+      .selectFrom('sleep_monitors')
+      .innerJoin('devices', 'devices.serial', 'sleep_monitors.guid')
+      .select(['devices.id', 'sleep_monitors.guid', 'sleep_monitors.userId as dataUserId'])
+      .where('sleep_monitors.accountId', '=', accountId)
+    if (guid !== undefined) q = q.where('sleep_monitors.guid', '=', guid)
+    return q.orderBy('sleep_monitors.createTime').orderBy('sleep_monitors.guid')
+  }
+  const monitor = async (accountId: number, guid: string): Promise<SleepMonitor> => {
+    const m = await monitorsOf(accountId, guid).executeTakeFirst()
+    if (!m) throw new ApiError(404, NOT_OWNED)
+    return m
+  }
+
   return {
     parse: parseSleep,
     parseNight,
@@ -150,6 +174,7 @@ export function createSleepService({ db, live, access }: { db: Kysely<DB>; live:
     /** A finished night from a monitor, stored for the member it is assigned to; the night's id. */
     async ingestNight(input: unknown, now = Date.now()): Promise<number> {
       const night = parseNight(input, now)
+      await requireRegistered(db, night.guid, 'sleep')
       const monitor = await db.selectFrom('sleep_monitors').select('userId').where('guid', '=', night.guid).executeTakeFirst()
       if (!monitor) throw new ApiError(404, '设备不存在')
       if (!monitor.userId) throw new ApiError(409, '设备未分配被测量人')
@@ -210,6 +235,7 @@ export function createSleepService({ db, live, access }: { db: Kysely<DB>; live:
     /** The monitor's live state; published on the assigned member's topic (none while unassigned). */
     async ingest(input: unknown, now = Date.now()): Promise<string> {
       const s = parseSleep(input, now)
+      await requireRegistered(db, s.guid, 'sleep')
       const state = {
         status: s.status,
         inbedStatus: s.inbed_status,
@@ -227,6 +253,54 @@ export function createSleepService({ db, live, access }: { db: Kysely<DB>; live:
       const monitor = await db.selectFrom('sleep_monitors').select('userId').where('guid', '=', s.guid).executeTakeFirst()
       if (monitor?.userId) live.measurement(monitor.userId, SLEEP_TOPIC, { ...s })
       return s.guid
+    },
+
+    /** The account's monitors, oldest binding first. */
+    monitors: (accountId: number): Promise<SleepMonitor[]> => monitorsOf(accountId).execute(),
+
+    /**
+     * Binds a registered monitor to the account, without a member yet. One the account holds
+     * already stays as it is (a retry after a failed assignment); one another account holds is
+     * refused. A new binding starts without the state the monitor reported before.
+     */
+    async bindMonitor(accountId: number, rawGuid: unknown, now = Date.now()): Promise<SleepMonitor> {
+      const guid = guidOf(rawGuid, '请输入设备序列号')
+      if (guid === undefined || !(await isRegistered(db, guid, 'sleep'))) throw new ApiError(404, '设备编号不存在')
+      await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('sleep_monitors').select('accountId').where('guid', '=', guid).executeTakeFirst()
+        if (row && row.accountId === accountId) return
+        if (row && row.accountId !== null) throw new ApiError(409, '该设备已被其他账号绑定')
+        // only while nobody holds it: of two accounts binding at once, one gets it
+        const taken = row
+          ? await trx.updateTable('sleep_monitors').set({ accountId, userId: null, createTime: now }).where('guid', '=', guid).where('accountId', 'is', null).returning('guid').executeTakeFirst()
+          : await trx.insertInto('sleep_monitors').values({ guid, accountId, userId: null, createTime: now }).onConflict((oc) => oc.column('guid').doNothing()).returning('guid').executeTakeFirst()
+        if (!taken) throw new ApiError(409, '该设备已被其他账号绑定')
+        await trx.deleteFrom('sleep_state').where('guid', '=', guid).execute()
+      })
+      return monitor(accountId, guid)
+    },
+
+    /** Assigns a monitor of the account to a member whose data the account may read. */
+    async assign(accountId: number, rawGuid: unknown, dataUserId: unknown): Promise<SleepMonitor> {
+      const guid = guidOf(rawGuid, '请选择设备')
+      const owned = guid === undefined ? undefined : await db.selectFrom('sleep_monitors').select('guid').where('guid', '=', guid).where('accountId', '=', accountId).executeTakeFirst()
+      if (!owned || guid === undefined) throw new ApiError(404, NOT_OWNED)
+      if (isAbsent(dataUserId)) throw new ApiError(400, '请选择被测量人')
+      const userId = await access.readableMember(accountId, dataUserId)
+      await db.updateTable('sleep_monitors').set({ userId }).where('guid', '=', guid).where('accountId', '=', accountId).execute()
+      return monitor(accountId, guid)
+    },
+
+    /** Unbinds a monitor of the account; its live state goes, the member's nights stay the member's. */
+    async unbindMonitor(accountId: number, rawGuid: unknown): Promise<void> {
+      const guid = guidOf(rawGuid, '请选择设备')
+      await db.transaction().execute(async (trx) => {
+        const gone = guid === undefined
+          ? undefined
+          : await trx.deleteFrom('sleep_monitors').where('guid', '=', guid).where('accountId', '=', accountId).returning('guid').executeTakeFirst()
+        if (!gone || guid === undefined) throw new ApiError(404, NOT_OWNED)
+        await trx.deleteFrom('sleep_state').where('guid', '=', guid).execute()
+      })
     },
 
     /**
@@ -258,6 +332,12 @@ export function createSleepService({ db, live, access }: { db: Kysely<DB>; live:
 }
 
 export type SleepService = ReturnType<typeof createSleepService>
+
+/** The monitor's guid as an account names it: trimmed; 400 with `emptyMessage` when there is none. */
+function guidOf(v: unknown, emptyMessage: string): string | undefined {
+  if (typeof v !== 'string' || v.trim() === '') throw new ApiError(400, emptyMessage)
+  return serialOf(v)
+}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -24,6 +24,8 @@ export interface SimulatorOptions {
   fallForMs?: number
   /** now and then an ECG recording of one member */
   ecgEveryMs?: number
+  /** a radar with a fall going on when the simulator first sees it keeps the person down this long */
+  stillDownForMs?: number
   /** local hour of the morning when the night's report is made */
   nightReportHour?: number
   /** share of readings outside the normal band */
@@ -52,8 +54,9 @@ interface RadarSim {
 }
 
 /**
- * The demo's home devices: the meters of every verified member, the bound radars and the assigned
- * sleep monitors report through the ingestion API, like real devices would. One timer, at most one
+ * The demo's home devices: the meters of every verified member, the bound radars and the bound sleep
+ * monitors with a sleeper assigned report through the ingestion API, like real devices would; a
+ * device bound later joins at the next reload of the device list. One timer, at most one
  * round of requests in flight, a handful of requests a second.
  */
 export function startSimulator(opts: SimulatorOptions): Simulator {
@@ -67,6 +70,7 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
   const abnormalShare = opts.abnormalShare ?? 0.1
   const ecgEveryMs = opts.ecgEveryMs ?? 15 * 60_000
   const nightReportHour = opts.nightReportHour ?? 8
+  const stillDownForMs = opts.stillDownForMs ?? 30 * 60_000
   const rnd = opts.random ?? mulberry32(20240601)
   const stats: SimulatorStats = { sent: 0, failed: 0, measurements: 0, falls: 0, sleeps: 0, ecgs: 0, nights: 0 }
 
@@ -120,17 +124,30 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
       .execute()
     members = rows.map((r) => r.userId)
     const bound = await opts.db.selectFrom('radars').select('uid').where('accountId', 'is not', null).orderBy('uid').execute()
-    for (const { uid } of bound) if (!radars.has(uid)) radars.set(uid, { walker: new Walker(rnd), lastAt: -Infinity })
+    const fresh = bound.map((b) => b.uid).filter((uid) => !radars.has(uid))
+    // a fall going on (the demo's) is not over at the radar's first report
+    const down = fresh.length
+      ? await opts.db.selectFrom('fall_events').select(['uid', 'x', 'y']).where('uid', 'in', fresh).where('endTime', 'is', null).execute()
+      : []
+    for (const uid of fresh) {
+      const walker = new Walker(rnd)
+      const fall = down.find((d) => d.uid === uid)
+      if (fall) walker.stayDown(now + stillDownForMs, fall.x, fall.y)
+      radars.set(uid, { walker, lastAt: -Infinity })
+    }
     for (const uid of [...radars.keys()]) if (!bound.some((b) => b.uid === uid)) radars.delete(uid)
-    const mons = await opts.db.selectFrom('sleep_monitors').select('guid').where('userId', 'is not', null).orderBy('guid').execute()
+    // a monitor reports once someone sleeps on it: bound and assigned
+    const mons = await opts.db.selectFrom('sleep_monitors').select('guid').where('accountId', 'is not', null).where('userId', 'is not', null).orderBy('guid').execute()
     monitors = mons.map((m) => m.guid)
     for (const guid of monitors) if (!sleepers.has(guid)) sleepers.set(guid, new Sleeper(rnd, now))
+    for (const guid of [...sleepers.keys()]) if (!monitors.includes(guid)) sleepers.delete(guid)
     devicesAt = now
   }
 
   const tick = async () => {
     const now = Date.now()
-    if (now - devicesAt >= 30_000) await loadDevices(now)
+    // often enough that a device bound in the app reports within seconds
+    if (now - devicesAt >= 10_000) await loadDevices(now)
     const jobs: Promise<unknown>[] = []
 
     if (radars.size > 0) {

@@ -66,6 +66,14 @@ export class Walker {
     this.breathe = between(rnd, 14, 18)
   }
 
+  /** A person found down (a fall going on): stays at (x, y) until `until`. */
+  stayDown(until: number, x: number, y: number): void {
+    this.fallUntil = until
+    this.wasDown = true
+    this.x = x
+    this.y = y
+  }
+
   /**
    * Advances by `dt` ms and returns the radar's report. About once in `fallEveryMs` the person
    * falls and stays down for `fallForMs`.
