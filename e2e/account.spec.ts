@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, DEMO_PHONE, expect, openSignedIn, test, type E2EServer } from './harness'
+import { countCalls, routes, stored, toastText, top } from './app'
 
 const SHOP_PHONE = '13700137000'
 const USER = '/pages/user/user'
@@ -12,38 +13,6 @@ const PASSWORD = '/pages/user/password'
 const LOGIN = '/pages/login/login'
 const READY = 'rgb(70, 217, 197)' // #46D9C5
 const NOT_READY = 'rgb(220, 225, 224)' // #DCE1E0
-
-interface OpenPage {
-  route: string
-  query: Record<string, string>
-}
-
-async function routes(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => OpenPage[] } }).__quorvine
-    return hooks.getCurrentPages().map((p) => p.route)
-  })
-}
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    return raw === null ? '' : JSON.parse(raw)
-  }, key)
-}
-
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
-const toastText = (page: Page, text: string) => page.locator('.qv-native-toast').filter({ hasText: text })
-
-/** Counts the calls the page makes to one API path. */
-function countCalls(page: Page, apiPath: string): () => number {
-  let n = 0
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === `/api${apiPath}`) n++
-  })
-  return () => n
-}
 
 /** With SHOTS_DIR set, the screen is kept there to be looked at, once messages and masks have gone. */
 async function keepShot(page: Page, name: string): Promise<void> {

@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect, openSignedIn, test } from './harness'
+import { shot, top } from './app'
 
 // The chat with the service staff, the web page screen and the legal screens, in Chromium
 // against the real server (whose demo answers every message by itself a few seconds later).
@@ -10,16 +8,6 @@ import { expect, openSignedIn, test } from './harness'
 const CHAT = '/pages/family/chat'
 const AUTO_ANSWER = '您好，我们已收到您的留言，服务人员会尽快为您解答，请稍候。'
 const SEEDED_ANSWER = '您好，建议老人每天早晚各测一次血压'
-
-const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
-  fs.mkdirSync(screens, { recursive: true })
-  await page.screenshot({ path: path.join(screens, `${name}.png`) })
-}
-
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
 
 function toPage(page: Page, url: string): Promise<void> {
   return page.evaluate((u) => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage(u), url)

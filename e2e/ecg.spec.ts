@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect, INGEST_KEY, openSignedIn, test, type E2EServer } from './harness'
+import { top as active } from './app'
 import { lead } from './ecg-signal'
 
 const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
@@ -32,8 +33,6 @@ async function recordings(server: E2EServer, token: string): Promise<Recording[]
   }
   return out
 }
-
-const active = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
 
 function stack(page: Page) {
   return page.evaluate(() =>

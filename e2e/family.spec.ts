@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { expect, openSignedIn, test, type E2EServer } from './harness'
+import { routes, shot, toastText as nativeToast, top } from './app'
 
 // Archives and the family against the real server: a new number from its first login to a
 // verified family, the demo family's members edited and removed, the real-name screen opened
@@ -25,35 +23,10 @@ const OFFER = '档案已保存,请实名,实名后才可查看检测数据'
 // the app-wide guard drops a second sending action within 1.5 s (the code button is one)
 const GUARD_MS = 1600
 
-const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
-async function shot(page: Page, name: string): Promise<void> {
-  // messages and the loading mask gone first: the screen as the user reads it
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
-  fs.mkdirSync(screens, { recursive: true })
-  await page.screenshot({ path: path.join(screens, `${name}.png`) })
-}
-
-interface OpenPage {
-  route: string
-  url: string
-}
-
-async function routes(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => OpenPage[] } }).__quorvine
-    return hooks.getCurrentPages().map((p) => p.route)
-  })
-}
-
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
-
 function dialog(page: Page) {
   const card = top(page).getByTestId('toast').filter({ visible: true })
   return { card, left: card.getByTestId('toast-left'), right: card.getByTestId('toast-right') }
 }
-
-const nativeToast = (page: Page, text: string) => page.locator('.qv-native-toast').filter({ hasText: text })
 
 /** The JSON bodies the page sends to one API path, in order. */
 function bodies(page: Page, apiPath: string): Array<Record<string, unknown>> {

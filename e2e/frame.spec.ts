@@ -1,4 +1,5 @@
 import { expect, openSignedIn, test } from './harness'
+import { top as activePage } from './app'
 import type { Page } from '@playwright/test'
 
 type Hooks = {
@@ -9,7 +10,6 @@ type Hooks = {
 
 const stack = (page: Page) =>
   page.evaluate(() => (window as unknown as { __quorvine: Hooks }).__quorvine.getCurrentPages().map((p) => p.url))
-const activePage = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
 const pageOf = (page: Page, route: string) => page.locator(`.qv-page[data-route="${route}"]`)
 
 test('the app frame: start, tabs, a covered page keeps its state, a launch link', async ({ page, server }) => {

@@ -1,4 +1,5 @@
 import { test, expect, openSignedIn, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
+import { routes as openRoutes } from './app'
 import type { Page, WebSocket } from '@playwright/test'
 
 // The home dashboard against the real server and the real broker: values from the server,
@@ -242,14 +243,6 @@ test('a quick tap on the chat bubble opens the chat; its badge shows the unread 
   await bubble.tap()
   await expect.poll(() => openRoutes(page)).toEqual(['/pages/index/index', '/pages/family/chat'])
 })
-
-/** The routes of the open pages, bottom first, from the app's page stack. */
-async function openRoutes(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => Array<{ route: string }> } }).__quorvine
-    return hooks.getCurrentPages().map((p) => p.route)
-  })
-}
 
 /** A brand-new account (by SMS code): no family members, no radars. */
 async function newAccountToken(server: E2EServer, phone: string): Promise<string> {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, DEMO_PHONE, DEMO_PHONE_2, expect, test } from './harness'
+import { countCalls, routes, stored } from './app'
 
 const READY = 'rgb(70, 217, 197)' // #46D9C5
 const NOT_READY = 'rgb(220, 225, 224)' // #DCE1E0
@@ -21,17 +22,6 @@ async function stack(page: Page): Promise<OpenPage[]> {
     const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => OpenPage[] } }).__quorvine
     return hooks.getCurrentPages().map((p) => ({ route: p.route, url: p.url, query: { ...p.query } }))
   })
-}
-
-async function routes(page: Page): Promise<string[]> {
-  return (await stack(page)).map((p) => p.route)
-}
-
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    return raw === null ? '' : JSON.parse(raw)
-  }, key)
 }
 
 /** The login page on top; an expired login met by several calls at once opens one per call. */
@@ -69,15 +59,6 @@ async function expectToast(page: Page, text: string): Promise<void> {
 
 async function expectColour(button: Locator, colour: string): Promise<void> {
   await expect(button).toHaveCSS('background-color', colour)
-}
-
-/** Counts the calls the page makes to one API path. */
-function countCalls(page: Page, apiPath: string): () => number {
-  let n = 0
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === `/api${apiPath}`) n++
-  })
-  return () => n
 }
 
 /** With SHOTS_DIR set, screenshots are also kept there to be looked at. */

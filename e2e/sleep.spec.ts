@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, INGEST_KEY, openSignedIn, test, type E2EServer } from './harness'
+import { countCalls, top } from './app'
 
 const SLEEP = '/pages/testing/sleep'
 const DEVICES = '/pages/testing/dev-list'
@@ -26,8 +27,6 @@ const slash = (ms: number | string, withTime = false) => {
 }
 const two = (n: number) => String(n).padStart(2, '0')
 
-const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
-
 interface Night {
   id: number
   startTime: number | string
@@ -41,15 +40,6 @@ interface Segment {
   startTime: number | string
   avgHeartRate: number
   avgBreathRate: number
-}
-
-/** Counts the calls the page makes to one API path. */
-function countCalls(page: Page, apiPath: string): () => number {
-  let n = 0
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === `/api${apiPath}`) n++
-  })
-  return () => n
 }
 
 /** With SHOTS_DIR set, the screen is kept there to be looked at, once masks have gone. */

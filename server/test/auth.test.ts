@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, routeTree, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, loginBody, passwordLogin, requestCode, CHINESE, DEMO_PHONE_1, type Call } from './auth-fixture.ts'
 import { hashToken } from '../src/services/accounts.ts'
 
@@ -159,19 +159,11 @@ describe('the token guard', () => {
     await srv?.close()
   })
 
-  /** method and URL of every route, from Fastify's own tree ("│   ├── info (GET, HEAD)") */
+  /** method and URL of every API route */
   function routes(): { method: string; url: string }[] {
-    const out: { method: string; url: string }[] = []
-    const stack: string[] = []
-    for (const line of srv.app.printRoutes({ commonPrefix: false }).split('\n')) {
-      const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-      if (!m) continue
-      const depth = m[1]!.length / 4
-      stack[depth] = (depth > 0 ? stack[depth - 1] : '') + m[2]
-      stack.length = depth + 1
-      for (const method of (m[3] ?? '').split(', ').filter((x) => x && x !== 'HEAD')) out.push({ method, url: stack[depth]! })
-    }
-    return out.filter((r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/docs'))
+    return routeTree(srv.app)
+      .flatMap((r) => r.methods.filter((m) => m !== 'HEAD').map((method) => ({ method, url: r.url })))
+      .filter((r) => r.url.startsWith('/api/') && !r.url.startsWith('/api/docs'))
   }
 
   it('answers 401 without a token on every route but the public ones, and never on those', async () => {

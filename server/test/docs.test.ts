@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type RunningServer } from './helpers.ts'
+import { routeTree, startServer, type RunningServer } from './helpers.ts'
 
 interface Operation {
   parameters?: { in: string; name: string }[]
@@ -11,25 +11,6 @@ interface OpenApi {
   info: { title: string }
   components?: { securitySchemes?: Record<string, unknown> }
   paths: Record<string, Record<string, Operation>>
-}
-
-/**
- * Every method + path the server answers, from Fastify's own route tree (not from the document
- * under test). Lines look like "│   ├── json (GET, HEAD)"; a child's segment follows its parent's.
- */
-function registeredRoutes(tree: string): { method: string; url: string }[] {
-  const routes: { method: string; url: string }[] = []
-  const stack: string[] = []
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-    if (!m) continue
-    const depth = m[1].length / 4
-    const url = (depth > 0 ? stack[depth - 1] : '') + m[2]
-    stack[depth] = url
-    stack.length = depth + 1
-    for (const method of (m[3] ?? '').split(', ').filter(Boolean)) routes.push({ method, url })
-  }
-  return routes
 }
 
 // ":id" in Fastify is "{id}" in OpenAPI
@@ -51,7 +32,7 @@ describe('API document at /api/docs', () => {
     const res = await fetch(`${server.url}/api/docs/json`)
     expect(res.status).toBe(200)
     doc = (await res.json()) as OpenApi
-    api = registeredRoutes(server.app.printRoutes({ commonPrefix: false }))
+    api = routeTree(server.app).flatMap((r) => r.methods.map((method) => ({ method, url: r.url })))
       .filter((r) => r.url.startsWith('/api/') && !isDocs(r.url) && r.method !== 'HEAD')
   })
   afterAll(async () => {

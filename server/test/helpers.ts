@@ -126,3 +126,23 @@ export async function api(base: string, pathname: string, opts: { method?: strin
   const json = (await res.json()) as { status: number | string; msg: string; data: any }
   return { http: res.status, ...json }
 }
+
+/**
+ * Every path the server answers with its methods, from Fastify's own route tree (not from any
+ * document under test). Lines look like "│   ├── info (GET, HEAD)"; a child's segment follows its
+ * parent's; a line without methods is only a common part of the paths below it.
+ */
+export function routeTree(app: FastifyInstance): { url: string; methods: string[] }[] {
+  const out: { url: string; methods: string[] }[] = []
+  const stack: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    const depth = m[1]!.length / 4
+    const url = (depth > 0 ? stack[depth - 1] : '') + m[2]
+    stack[depth] = url
+    stack.length = depth + 1
+    out.push({ url, methods: (m[3] ?? '').split(', ').filter(Boolean) })
+  }
+  return out
+}

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, routeTree, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, passwordLogin, type Call } from './auth-fixture.ts'
 import { staffClient, staffLogin, type StaffCall } from './staff-fixture.ts'
 
@@ -25,19 +25,12 @@ function staffAdd(databaseUrl: string, ...args: string[]): Promise<{ code: numbe
   })
 }
 
-/** Every staff route the server has, from its own route tree ("│   ├── login (POST)"). */
+/** Every staff route the server has, from its own route tree. */
 function staffRoutesOf(srv: RunningServer): string[] {
-  const out: string[] = []
-  const stack: string[] = []
-  for (const line of srv.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-    if (!m) continue
-    const depth = m[1]!.length / 4
-    stack[depth] = (depth > 0 ? stack[depth - 1] : '') + m[2]
-    stack.length = depth + 1
-    if (m[3] && stack[depth]!.startsWith('/api/staff/')) out.push(stack[depth]!.slice('/api'.length))
-  }
-  return out.sort()
+  return routeTree(srv.app)
+    .filter((r) => r.methods.length > 0 && r.url.startsWith('/api/staff/'))
+    .map((r) => r.url.slice('/api'.length))
+    .sort()
 }
 
 describe.each(activeDialects)('staff accounts on %s', (dialect) => {

@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { ToastSettings } from '@/components/toast/settings'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
 
@@ -38,3 +38,16 @@ export function fakeApp(answer: (o: RequestOptions) => RequestOutcome = () => ({
 
 export const ok = (data: unknown = null): RequestOutcome => ({ status: 200, msg: '', data })
 export const refused = (msg = '操作失败'): RequestOutcome => ({ status: 400, msg, data: null })
+
+// The tap guard is app-wide and remembers its last run: every test starts a minute later.
+let clock = Date.now()
+
+/** Fake timers in each test of the file, every test a minute after the one before. */
+export function minuteApart(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    clock += 60_000
+    vi.setSystemTime(clock)
+  })
+  afterEach(() => vi.useRealTimers())
+}

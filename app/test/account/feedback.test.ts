@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { UploadEntry } from '@/components/upload/entries'
 import { click } from '@/core/helpers'
 import type { RequestOutcome } from '@/core/request'
@@ -14,7 +14,7 @@ import {
   picturesPending,
   type FeedbackForm,
 } from '@/pages/user/feedback-form'
-import { fakeApp, ok, refused } from './fake'
+import { fakeApp, ok, refused, minuteApart } from './fake'
 
 const done = (n: number): UploadEntry => ({ path: `blob:${n}`, src: `/files/${n}.png`, id: `t${n}` })
 const uploading = (n: number): UploadEntry => ({ path: `blob:${n}`, src: '', id: `t${n}` })
@@ -67,14 +67,7 @@ describe('the feedback form', () => {
   })
 })
 
-// The tap guard is app-wide and remembers its last run: every test starts a minute later.
-let clock = Date.now()
-beforeEach(() => {
-  vi.useFakeTimers()
-  clock += 60_000
-  vi.setSystemTime(clock)
-})
-afterEach(() => vi.useRealTimers())
+minuteApart()
 
 function setUp(f: FeedbackForm, answer: () => RequestOutcome = () => ok()) {
   const app = fakeApp(answer)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { less } from '@/core/helpers'
 import type { RequestOutcome } from '@/core/request'
 import {
@@ -9,7 +9,7 @@ import {
   LOGOUT_URL,
   registrationRow,
 } from '@/pages/setting/leave'
-import { fakeApp, ok, refused } from './fake'
+import { fakeApp, ok, refused, minuteApart } from './fake'
 
 describe('the row "注册时间"', () => {
   it.each<[string, unknown, { shown: boolean; value: string }]>([
@@ -27,14 +27,7 @@ describe('the row "注册时间"', () => {
   })
 })
 
-// The tap guard is app-wide and remembers its last run: every test starts a minute later.
-let clock = Date.now()
-beforeEach(() => {
-  vi.useFakeTimers()
-  clock += 60_000
-  vi.setSystemTime(clock)
-})
-afterEach(() => vi.useRealTimers())
+minuteApart()
 
 function setUp(answer: () => RequestOutcome = () => ok()) {
   const app = fakeApp(answer)

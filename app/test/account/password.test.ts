@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { less } from '@/core/helpers'
 import type { RequestOutcome } from '@/core/request'
 import {
@@ -9,7 +9,7 @@ import {
   UPDATE_PASSWORD_URL,
   type PasswordForm,
 } from '@/pages/user/password-form'
-import { fakeApp, ok, refused } from './fake'
+import { fakeApp, ok, refused, minuteApart } from './fake'
 
 const form = (change: Partial<PasswordForm> = {}): PasswordForm => ({ phone: '13800138000', password: 'abc123', code: '123456', ...change })
 
@@ -48,13 +48,7 @@ describe('the password form', () => {
   })
 })
 
-let clock = Date.now()
-beforeEach(() => {
-  vi.useFakeTimers()
-  clock += 60_000
-  vi.setSystemTime(clock)
-})
-afterEach(() => vi.useRealTimers())
+minuteApart()
 
 function setUp(f: PasswordForm, answer: () => RequestOutcome = () => ok()) {
   const app = fakeApp(answer)

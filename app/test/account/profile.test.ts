@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { less } from '@/core/helpers'
 import type { ApiResponse, EmptyEnvelope, RequestOutcome } from '@/core/request'
 import { createProfileSteps, profileFields, UPDATE_INFO_URL, type ProfileFields } from '@/pages/user/profile'
-import { fakeApp, refused } from './fake'
+import { fakeApp, refused, minuteApart } from './fake'
 
-let clock = Date.now()
-beforeEach(() => {
-  vi.useFakeTimers()
-  clock += 60_000
-  vi.setSystemTime(clock)
-})
-afterEach(() => vi.useRealTimers())
+minuteApart()
 
 function setUp(opts: { upload?: ApiResponse | EmptyEnvelope; typed?: string | null; answer?: () => RequestOutcome } = {}) {
   const app = fakeApp(opts.answer)

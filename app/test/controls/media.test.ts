@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { centredSquare, chooseImages, cropSquare, type ChooseOptions } from '@/platform/media'
 import { getStorage, setStorage } from '@/platform/storage'
-import { resetPages, whenIdle, getCurrentPages } from '@/platform/pages'
+import { whenIdle, getCurrentPages } from '@/platform/pages'
 import { isLoadingShown } from '@/platform/ui'
 import { AVATAR_SIZE, upload_one } from '@/utils/util'
-import { clearToasts, useOrigin } from '../frame/api-server'
 import { startUploadServer, type UploadServer } from './upload-server'
+import { serveTests } from '../frame/serve'
 
 describe('centred square crop: the source rectangle', () => {
   it.each([
@@ -101,18 +100,7 @@ describe('chooseImages (hidden file input)', () => {
 
 describe('upload_one', () => {
   let api: UploadServer
-  beforeAll(async () => {
-    api = await startUploadServer()
-    useOrigin(api.origin)
-  })
-  afterAll(() => api.close())
-  beforeEach(async () => {
-    api.reset()
-    localStorage.clear()
-    await clearToasts()
-    resetPages()
-    setActivePinia(createPinia())
-  })
+  serveTests(startUploadServer, (s) => (api = s))
 
   const photo = new File([new Uint8Array([1, 2, 3, 4])], 'IMG_2031.HEIC.jpeg', { type: 'image/jpeg' })
   const square = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x0d, 0x0a, 0xd9])], { type: 'image/jpeg' })

@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import Upload from '@/components/upload/upload.vue'
 import { nextEntryId, uploadedAddresses, type UploadEntry } from '@/components/upload/entries'
 import { mediaKey, type ChooseOptions, type MediaPort } from '@/platform/media'
 import { getStorage, setStorage } from '@/platform/storage'
-import { getCurrentPages, resetPages, whenIdle } from '@/platform/pages'
-import { clearToasts, toastText, useOrigin } from '../frame/api-server'
+import { getCurrentPages, whenIdle } from '@/platform/pages'
+import { toastText } from '../frame/api-server'
 import { startUploadServer, type UploadServer } from './upload-server'
+import { serveTests } from '../frame/serve'
 
 let api: UploadServer
 
-beforeAll(async () => {
-  api = await startUploadServer()
-  useOrigin(api.origin)
-})
-afterAll(() => api.close())
-
-beforeEach(async () => {
-  api.reset()
-  localStorage.clear()
-  await clearToasts()
-  resetPages()
-  setActivePinia(createPinia())
-})
+serveTests(startUploadServer, (s) => (api = s))
 
 /** The phone's picker and viewer, replaced: each tap hands over the next batch of files. */
 function fakeMedia(batches: File[][]) {

@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import { request, rsuccess } from '@/core/request'
 import { getStorage, setStorage } from '@/platform/storage'
-import { getCurrentPages, resetPages, whenIdle } from '@/platform/pages'
+import { getCurrentPages, whenIdle } from '@/platform/pages'
 import { isLoadingShown } from '@/platform/ui'
 import { useAppStore } from '@/store/index'
-import { clearToasts, startApiServer, toastText, useOrigin, type ApiServer } from './api-server'
+import { startApiServer, toastText, useOrigin, type ApiServer } from './api-server'
+import { serveTests } from './serve'
 
 let api: ApiServer
 
-beforeAll(async () => {
-  api = await startApiServer()
-  useOrigin(api.origin)
-})
-afterAll(() => api.close())
-
-beforeEach(async () => {
-  api.reset()
-  localStorage.clear()
-  await clearToasts()
-  resetPages()
-  setActivePinia(createPinia())
-})
+serveTests(startApiServer, (s) => (api = s))
 
 describe('request: what is sent', () => {
   it('sends the fixed headers, and the token only when one is stored', async () => {

@@ -1,26 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import { getStorage, setStorage } from '@/platform/storage'
-import { resetPages } from '@/platform/pages'
 import { useAppStore } from '@/store/index'
-import { clearToasts, startApiServer, toastText, useOrigin, type ApiServer } from './api-server'
+import { startApiServer, toastText, type ApiServer } from './api-server'
+import { serveTests } from './serve'
 
 let api: ApiServer
 
-beforeAll(async () => {
-  api = await startApiServer()
-  useOrigin(api.origin)
-})
-afterAll(() => api.close())
-
-beforeEach(async () => {
-  api.reset()
-  localStorage.clear()
-  resetPages()
-  await clearToasts()
-  setActivePinia(createPinia())
-})
+serveTests(startApiServer, (s) => (api = s))
 
 const mother = { id: 11, userId: 501, membersname: '王秀英', picture: '', age: 71, sex: 2 }
 const father = { id: 12, userId: 502, membersname: '李建国', picture: '', age: 74, sex: 1 }

@@ -24,6 +24,9 @@ pg.types.setTypeParser(701, (v) => Number(v))
 export function openDatabase(url: string): Database {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
+    // an idle connection the server ends (a restart, a dropped database) is an 'error' on the pool:
+    // unheard, it would end the process; the pool drops that client and the next query opens another
+    pool.on('error', () => undefined)
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

@@ -309,3 +309,112 @@ export interface SleepRecordsTable {
   report: string
   createTime: number
 }
+
+/** A promotion banner of the shop (008_shop). */
+export interface BannersTable {
+  id: Generated<number>
+  title: string
+  imgUrl: string
+  /** an app route ("/pages/…"), a web address or '' */
+  linkedUrl: string
+  /** shown in rising order */
+  sort: number
+  createTime: number
+}
+
+/** An at-home service of the catalogue (008_shop). */
+export interface GoodsTable {
+  id: Generated<number>
+  name: string
+  /** whole cents */
+  priceCents: number
+  /** picture addresses joined with "," */
+  headPortrait: string
+  /** simple HTML */
+  detail: string
+  sort: number
+  createTime: number
+}
+
+/** A store of the operator (008_shop); WGS-84 position. */
+export interface StoresTable {
+  id: Generated<number>
+  shopName: string
+  startTime: string
+  endTime: string
+  province: string
+  city: string
+  area: string
+  detailAddr: string
+  lat: number
+  lon: number
+  contactNumber: string
+  createTime: number
+}
+
+/** A province, city or district (008_shop), keyed by its administrative code. */
+export interface DistrictsTable {
+  id: number
+  parentId: number | null
+  name: string
+  /** 1 province, 2 city, 3 district */
+  level: number
+}
+
+/** A service address of an account (008_shop). */
+export interface UserAddressesTable {
+  id: Generated<number>
+  accountId: number
+  name: string
+  phone: string
+  province: number
+  city: number
+  area: number
+  detailAddr: string
+  /** 1 default (one per account at most), 2 not */
+  defaultCargo: number
+  createTime: number
+  updateTime: number
+}
+
+/** A service order (008_shop): the goods and the address as they were when it was made. */
+export interface OrdersTable {
+  id: Generated<number>
+  accountId: number
+  goodsId: number
+  addressId: number | null
+  goodsName: string
+  imgUrl: string
+  /** whole cents */
+  amountCents: number
+  receiveName: string
+  receivePhone: string
+  receiveAddress: string
+  /** 1 to be delivered, 2 done */
+  orderStatus: number
+  createTime: number
+}
+
+// merged into DB above
+export interface DB {
+  banners: BannersTable
+  goods: GoodsTable
+  stores: StoresTable
+  districts: DistrictsTable
+  user_addresses: UserAddressesTable
+  orders: OrdersTable
+}
+
+/** A device the operator registered (009_devices): only these report and can be bound. */
+export interface DevicesTable {
+  id: Generated<number>
+  /** the number printed on the device: a radar's uid, a sleep monitor's guid */
+  serial: string
+  kind: 'radar' | 'sleep'
+  registeredAt: number
+}
+
+// merged into DB above
+export interface DB {
+  devices: DevicesTable
+}

@@ -18,6 +18,7 @@ import { fallRoutes } from './fall.ts'
 import { brokerHookRoutes } from './broker.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { couponRoutes } from './coupon.ts'
+import { shopRoutes } from './shop.ts'
 
 export { sitePages } from './config.ts'
 
@@ -54,5 +55,6 @@ export async function routes(app: FastifyInstance): Promise<void> {
     await authed.register(filesRoutes)
     await authed.register(feedbackRoutes)
     await authed.register(couponRoutes)
+    await authed.register(shopRoutes)
   })
 }

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { DemoHousehold, DemoIds } from './types.ts'
-import { seedLive } from './live.ts'
+import { DEMO_SLEEP_MONITOR, DEMO_SLEEP_MONITOR_2, seedLive } from './live.ts'
 import { seedHistory } from './history.ts'
 import { seedEcg } from './ecg.ts'
 import { seedSleep } from './sleep.ts'
 import { seedAccount } from './account.ts'
 import { seedStaff } from './staff.ts'
+import { seedShop } from './shop.ts'
 
 export type { DemoIds } from './types.ts'
 
@@ -79,6 +80,28 @@ export const DEMO_HOUSEHOLDS: readonly HouseholdSeed[] = [
   },
 ]
 
+/** Registered, unbound devices a newcomer can bind in the demo. */
+export const SPARE_RADARS: readonly string[] = ['QV-R-9001', 'QV-R-9002', 'QV-R-9003', 'QV-R-9004', 'QV-R-9005']
+export const SPARE_SLEEP_MONITORS: readonly string[] = ['QV-S-9001', 'QV-S-9002', 'QV-S-9003', 'QV-S-9004', 'QV-S-9005']
+
+/**
+ * The registry of the demo's devices, bound or spare. Also on a database of an older demo, so that
+ * its spare devices can be bound; a serial registered already stays as it is.
+ */
+async function seedDevices(db: Kysely<DB>): Promise<void> {
+  const base = Date.now()
+  const devices = [
+    ...DEMO_HOUSEHOLDS.flatMap((h) => h.radars.map((r) => ({ serial: r.uid, kind: 'radar' as const }))),
+    ...SPARE_RADARS.map((serial) => ({ serial, kind: 'radar' as const })),
+    ...[DEMO_SLEEP_MONITOR, DEMO_SLEEP_MONITOR_2, ...SPARE_SLEEP_MONITORS].map((serial) => ({ serial, kind: 'sleep' as const })),
+  ]
+  await db
+    .insertInto('devices')
+    .values(devices.map((d, i) => ({ ...d, registeredAt: base + i })))
+    .onConflict((oc) => oc.column('serial').doNothing())
+    .execute()
+}
+
 /** The 18th character of a resident identity card number. */
 export function idCardCheckDigit(first17: string): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -93,6 +116,7 @@ export function idCardCheckDigit(first17: string): string {
  */
 export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
   await seedStaff(app)
+  await seedDevices(app.db)
   const { count } = await app.db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -156,6 +180,7 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
   await seedEcg(app, ids)
   await seedSleep(app, ids)
   await seedAccount(app, ids)
+  await seedShop(app, ids)
   return ids
 }
 

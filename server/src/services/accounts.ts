@@ -149,7 +149,7 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
   }
 
   /**
-   * Ends an account: its tokens, devices, family links, chat, feedback and unused coupons go; its
+   * Ends an account: its tokens, devices, family links, chat, feedback, service addresses and unused coupons go; its
    * own archive and the archives only it held go with their measurements, unless another
    * account's family still holds them (that family keeps seeing the member). The row stays, without
    * phone or password, for the data it anchors; the phone is free for a fresh account.
@@ -204,6 +204,7 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
 
       await trx.deleteFrom('chat_messages').where('accountId', '=', accountId).execute()
       await trx.deleteFrom('feedback').where('accountId', '=', accountId).execute()
+      await trx.deleteFrom('user_addresses').where('accountId', '=', accountId).execute()
       // a coupon already written off is the shop's record and stays
       await trx.deleteFrom('coupons').where('accountId', '=', accountId).where('status', '=', 0).execute()
       await trx

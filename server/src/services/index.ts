@@ -13,6 +13,9 @@ import { staffService } from './staff.ts'
 import { archivesService } from './archives.ts'
 import { feedbackService } from './feedback.ts'
 import { couponsService } from './coupons.ts'
+import { shopService } from './shop.ts'
+import { addressesService } from './addresses.ts'
+import { ordersService } from './orders.ts'
 
 /**
  * The domain, one service per area, created once per server instance and decorated on it
@@ -37,4 +40,8 @@ export const services = fp(async (app) => {
   await app.register(chatService)
   await app.register(feedbackService)
   await app.register(couponsService)
+  // the shop: the catalogue (and the district table it fills), addresses, the orders made of both
+  await app.register(shopService)
+  await app.register(addressesService)
+  await app.register(ordersService)
 }, { name: 'services' })

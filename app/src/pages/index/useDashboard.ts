@@ -4,6 +4,7 @@ import { AppGlobals } from '@/core/globals'
 import { onLoad, onShow, onUnload } from '@/core/lifecycle'
 import { login, toPage } from '@/core/navigation'
 import { request, rsuccess } from '@/core/request'
+import { timerSet } from '@/core/timers'
 import { bus } from '@/platform/events'
 import { useAppStore, type FamilyMember } from '@/store/index'
 import {
@@ -42,14 +43,8 @@ export function useDashboard(options: DashboardOptions) {
   const tokenStored = (): boolean => !login(false)
 
   // Timers of this page; all of them end when the page is unloaded.
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = timerSet()
+  const later = timers.later
 
   function tracks(): Tracks {
     return (store.fall_dot_list_obj ?? {}) as Tracks
@@ -170,7 +165,6 @@ export function useDashboard(options: DashboardOptions) {
   function teardown(): void {
     bus.off('refre_index', onLive)
     loop.stop()
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
 

@@ -3,6 +3,7 @@
 import type { WriteOffData } from '@quorvine/contract/api'
 import type { ToastSettings } from '@/components/toast/settings'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { timerSet } from '@/core/timers'
 
 export const WRITE_OFF_URL = '/shopCoupon/writeOff'
 /** an attempt waits this long after it was scheduled */
@@ -53,7 +54,7 @@ export interface CouponWriteOff {
 export function createCouponWriteOff(s: CouponServices): CouponWriteOff {
   let coupon = ''
   let closed = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = timerSet()
 
   async function attempt(): Promise<void> {
     if (closed || coupon === '') return
@@ -69,11 +70,7 @@ export function createCouponWriteOff(s: CouponServices): CouponWriteOff {
 
   function schedule(): void {
     if (closed) return
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      void attempt()
-    }, ATTEMPT_DELAY_MS)
-    timers.add(timer)
+    timers.later(() => void attempt(), ATTEMPT_DELAY_MS)
   }
 
   return {
@@ -88,7 +85,6 @@ export function createCouponWriteOff(s: CouponServices): CouponWriteOff {
     pending: () => coupon,
     dispose() {
       closed = true
-      for (const timer of timers) clearTimeout(timer)
       timers.clear()
     },
   }

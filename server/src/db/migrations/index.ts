@@ -6,6 +6,8 @@ import * as m004 from './004_account.ts'
 import * as m005 from './005_archives.ts'
 import * as m006 from './006_ecg_sleep.ts'
 import * as m007 from './007_chat_staff.ts'
+import * as m008 from './008_shop.ts'
+import * as m009 from './009_devices.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -16,6 +18,8 @@ export const migrations: Record<string, Migration> = {
   '005_archives': m005,
   '006_ecg_sleep': m006,
   '007_chat_staff': m007,
+  '008_shop': m008,
+  '009_devices': m009,
 }
 
 /**

@@ -1,0 +1,48 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { expect } from './harness'
+
+// What the journeys read off the running app: its page stack, its storage, its messages and the
+// calls it makes.
+
+/** The routes of the open pages, bottom first. */
+export async function routes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => Array<{ route: string }> } }).__quorvine
+    return hooks.getCurrentPages().map((p) => p.route)
+  })
+}
+
+/** A stored key as the app reads it ('' when it is not there). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    return raw === null ? '' : JSON.parse(raw)
+  }, key)
+}
+
+/** The page on top of the stack. */
+export const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
+
+/** The native toast with this text. */
+export const toastText = (page: Page, text: string) => page.locator('.qv-native-toast').filter({ hasText: text })
+
+/** Counts the calls the page makes to one API path. */
+export function countCalls(page: Page, apiPath: string): () => number {
+  let n = 0
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/api${apiPath}`) n++
+  })
+  return () => n
+}
+
+const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
+
+/** Keeps the screen in docs/screens/<name>.png, once messages and the loading mask have gone. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+  fs.mkdirSync(screens, { recursive: true })
+  await page.screenshot({ path: path.join(screens, `${name}.png`) })
+}
