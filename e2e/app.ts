@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect } from './harness'
 
@@ -38,10 +37,14 @@ export function countCalls(page: Page, apiPath: string): () => number {
   return () => n
 }
 
-const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
 
-/** Keeps the screen in docs/screens/<name>.png, once messages and the loading mask have gone. */
+/**
+ * With SHOTS_DIR set (e.g. docs/screens), keeps the screen there as <name>.png once messages and the
+ * loading mask have gone; a plain test run writes nothing into the repository.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
+  const screens = process.env.SHOTS_DIR
+  if (!screens) return
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
   fs.mkdirSync(screens, { recursive: true })
   await page.screenshot({ path: path.join(screens, `${name}.png`) })
