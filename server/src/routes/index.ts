@@ -19,6 +19,7 @@ import { brokerHookRoutes } from './broker.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { couponRoutes } from './coupon.ts'
 import { shopRoutes } from './shop.ts'
+import { reportRoutes } from './report.ts'
 
 export { sitePages } from './config.ts'
 
@@ -56,5 +57,6 @@ export async function routes(app: FastifyInstance): Promise<void> {
     await authed.register(feedbackRoutes)
     await authed.register(couponRoutes)
     await authed.register(shopRoutes)
+    await authed.register(reportRoutes)
   })
 }

@@ -16,6 +16,7 @@ import { couponsService } from './coupons.ts'
 import { shopService } from './shop.ts'
 import { addressesService } from './addresses.ts'
 import { ordersService } from './orders.ts'
+import { reportService } from './report.ts'
 
 /**
  * The domain, one service per area, created once per server instance and decorated on it
@@ -44,4 +45,5 @@ export const services = fp(async (app) => {
   await app.register(shopService)
   await app.register(addressesService)
   await app.register(ordersService)
+  await app.register(reportService)
 }, { name: 'services' })
