@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { expect, INGEST_KEY, openSignedIn, test, type E2EServer } from './harness'
 import { top as active } from './app'
 import { lead } from './ecg-signal'
 
-const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
+// with SHOTS_DIR set (e.g. docs/screens) the screens are kept there to be looked at
+const screens = process.env.SHOTS_DIR
 async function shot(page: Page, name: string): Promise<void> {
+  if (!screens) return
   fs.mkdirSync(screens, { recursive: true })
   await page.screenshot({ path: path.join(screens, `${name}.png`) })
 }

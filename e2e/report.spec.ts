@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Download, Page } from '@playwright/test'
 import { expect, openSignedIn, test } from './harness'
 
@@ -8,7 +7,8 @@ const TZ = 'Asia/Shanghai' // the browser's zone in these journeys
 const DAY = 86_400_000
 const ymd = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: TZ }).format(new Date(ms))
 
-const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screens')
+// with SHOTS_DIR set (e.g. docs/screens) the sheet is kept there to be looked at
+const screens = process.env.SHOTS_DIR
 
 async function bytesOf(download: Download): Promise<Buffer> {
   const file = await download.path()
@@ -33,9 +33,11 @@ test('导出报告 from the 血压 history: the last 30 days as PDF and as CSV, 
   await expect(sheet).toBeVisible()
   await expect(sheet.getByTestId('report-period-30')).toHaveAttribute('aria-pressed', 'true')
   await expect(sheet.getByTestId('report-range')).toHaveText(`${from} 至 ${to}`)
-  fs.mkdirSync(screens, { recursive: true })
-  await page.waitForTimeout(400) // the sheet's slide-in has ended
-  await page.screenshot({ path: path.join(screens, 'report-export.png') })
+  if (screens) {
+    fs.mkdirSync(screens, { recursive: true })
+    await page.waitForTimeout(400) // the sheet's slide-in has ended
+    await page.screenshot({ path: path.join(screens, 'report-export.png') })
+  }
 
   // the PDF is held at the door: the sheet says it is being made and takes no second export
   let release: () => void = () => {}
@@ -105,8 +107,10 @@ test('导出报告 custom period: the dates are checked before asking, and a ref
   await expect(sheet.getByTestId('report-range')).toHaveText('时间范围不能超过366天')
   await expect(sheet.getByTestId('report-csv')).toBeDisabled()
   expect(asked).toHaveLength(0)
-  fs.mkdirSync(screens, { recursive: true })
-  await page.screenshot({ path: path.join(screens, 'report-export-custom.png') })
+  if (screens) {
+    fs.mkdirSync(screens, { recursive: true })
+    await page.screenshot({ path: path.join(screens, 'report-export-custom.png') })
+  }
 
   // a refusal from the server is shown as it says, and the sheet stays usable
   await sheet.getByTestId('report-from').fill('2026-02-01')

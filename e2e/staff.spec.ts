@@ -9,7 +9,8 @@ import { DEMO_PASSWORD, DEMO_PHONE_2, expect, startE2EServer } from './harness'
 // in the app, answers it, and the family reads the answer.
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const screens = path.join(repo, 'docs', 'screens')
+// with SHOTS_DIR set (e.g. docs/screens) the console is kept there to be looked at
+const screens = process.env.SHOTS_DIR
 
 // a desktop page, not the phone app; the journey starts its own server (see below)
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -94,8 +95,10 @@ test('staff01 answers a family in the console and the family reads the answer', 
     expect((await family.list())[0].fromId).toBe(0)
     expect(await family.unread()).toBe(2)
 
-    fs.mkdirSync(screens, { recursive: true })
-    await page.screenshot({ path: path.join(screens, 'staff-console.png') })
+    if (screens) {
+      fs.mkdirSync(screens, { recursive: true })
+      await page.screenshot({ path: path.join(screens, 'staff-console.png') })
+    }
 
     // the console polls: a new message shows in the open conversation and is read there
     await family.say('好的，谢谢！')
