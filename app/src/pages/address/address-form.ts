@@ -4,6 +4,7 @@ import type { ToastSettings } from '@/components/toast/settings'
 import type { RegionOutcome } from '@/components/address/region'
 import { isPhone } from '@/core/phone'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { oneAtATime } from '@/core/once'
 
 export const ADDRESS_LIST_URL = '/userAddress/get'
 export const ADDRESS_CREATE_URL = '/userAddress/create'
@@ -93,37 +94,31 @@ export interface EditServices {
 
 /** "保存": checks, then one call at a time; on success back to the list, which reloads. */
 export function createAddressSave(form: AddressForm, s: EditServices) {
-  let busy = false
+  const saves = oneAtATime()
   return {
     get busy() {
-      return busy
+      return saves.running
     },
     save(): void {
-      if (busy) return
+      if (saves.running) return
       const problem = formProblem(form)
       if (problem) {
         s.showToast(problem)
         return
       }
-      s.less(async () => {
-        if (busy) return
-        busy = true
-        try {
-          const editing = form.id !== null && form.id !== ''
-          const res = await s.send<AddressRecord>({
-            url: editing ? ADDRESS_UPDATE_URL : ADDRESS_CREATE_URL,
-            method: editing ? 'PUT' : 'POST',
-            data: addressBody(form, s.userId()),
-            loading: true,
-          })
-          if (!ok(res)) return // the server's message is on screen; what was typed stays
-          s.showToast('保存成功')
-          s.emit(REFRESH_EVENT)
-          s.goBack()
-        } finally {
-          busy = false
-        }
-      })
+      s.less(() => saves.run(async () => {
+        const editing = form.id !== null && form.id !== ''
+        const res = await s.send<AddressRecord>({
+          url: editing ? ADDRESS_UPDATE_URL : ADDRESS_CREATE_URL,
+          method: editing ? 'PUT' : 'POST',
+          data: addressBody(form, s.userId()),
+          loading: true,
+        })
+        if (!ok(res)) return // the server's message is on screen; what was typed stays
+        s.showToast('保存成功')
+        s.emit(REFRESH_EVENT)
+        s.goBack()
+      }))
     },
   }
 }

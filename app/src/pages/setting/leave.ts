@@ -2,6 +2,7 @@
 import type { ToastSettings } from '@/components/toast/settings'
 import { dateFormat } from '@/core/helpers'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { oneAtATime } from '@/core/once'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 export const LOGOUT_URL = '/login/out'
@@ -43,16 +44,10 @@ export interface LeaveSteps {
 
 export function createLeaveSteps(s: LeaveServices): LeaveSteps {
   // A confirmation that arrives while a call is still out sends nothing more.
-  let busy = false
+  const calls = oneAtATime()
 
   function guarded(run: () => Promise<void>): void {
-    s.less(() => {
-      if (busy) return
-      busy = true
-      void run().finally(() => {
-        busy = false
-      })
-    })
+    s.less(() => void calls.run(run))
   }
 
   function forgetAccount(): void {

@@ -1,6 +1,7 @@
 // The radar device page and the add-radar dialog: checks and what they send, free of Vue.
 import type { ToastSettings } from '@/components/toast/settings'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { oneAtATime } from '@/core/once'
 
 export const UNBIND_QUESTION = '您确定要解绑该设备？'
 
@@ -51,7 +52,7 @@ export interface RadarServices {
  * second one; on a refusal the dialog keeps what was typed (the client has shown the reason).
  */
 export function createBindSteps(form: RadarForm, s: RadarServices & { refreshed(): void; close(): void }) {
-  let busy = false
+  const binds = oneAtATime()
   return {
     confirm(): void {
       const problem = bindProblem(form)
@@ -59,21 +60,15 @@ export function createBindSteps(form: RadarForm, s: RadarServices & { refreshed(
         s.showToast(problem)
         return
       }
-      s.click(async () => {
-        if (busy) return
-        busy = true
-        try {
-          const res = await s.request({ url: '/equipmentFall/bind', method: 'POST', data: { uid: form.uid, room: form.room }, loading: true })
-          if (!s.rsuccess(res)) return
-          s.refreshed()
-          s.showToast('修改成功')
-          s.close()
-          form.room = ''
-          form.uid = ''
-        } finally {
-          busy = false
-        }
-      })
+      s.click(() => binds.run(async () => {
+        const res = await s.request({ url: '/equipmentFall/bind', method: 'POST', data: { uid: form.uid, room: form.room }, loading: true })
+        if (!s.rsuccess(res)) return
+        s.refreshed()
+        s.showToast('修改成功')
+        s.close()
+        form.room = ''
+        form.uid = ''
+      }))
     },
   }
 }
@@ -92,17 +87,8 @@ export interface RadarListServices extends RadarServices {
 
 /** The rows' rename and unbind steps; `rows` is the page's copy. */
 export function createRadarListSteps(rows: RadarRow[], s: RadarListServices) {
-  let busy = false
-  const guarded = (work: () => Promise<void>) =>
-    s.click(async () => {
-      if (busy) return
-      busy = true
-      try {
-        await work()
-      } finally {
-        busy = false
-      }
-    })
+  const calls = oneAtATime()
+  const guarded = (work: () => Promise<void>) => s.click(() => calls.run(work))
 
   return {
     /** The room field was confirmed or left; sent even when unchanged. */

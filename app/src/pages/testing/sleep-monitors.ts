@@ -3,6 +3,7 @@ import type { ToastSettings } from '@/components/toast/settings'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
 import type { SleepMonitorList } from '@quorvine/contract/api'
 import { UNBIND_QUESTION } from './fall-radars'
+import { oneAtATime } from '@/core/once'
 
 export const NO_MEMBERS = '暂无成员，请先添加实名档案'
 export const CHOOSE_MEMBER = '请选择被测量人'
@@ -67,7 +68,7 @@ export interface MonitorServices {
  * monitor the account already holds) and retries the assignment.
  */
 export function createAddSteps(form: MonitorForm, s: MonitorServices & { refreshed(): void; close(): void }) {
-  let busy = false
+  const adds = oneAtATime()
   return {
     confirm(): void {
       const problem = addProblem(form)
@@ -75,25 +76,19 @@ export function createAddSteps(form: MonitorForm, s: MonitorServices & { refresh
         s.showToast(problem)
         return
       }
-      s.click(async () => {
-        if (busy) return
-        busy = true
-        try {
-          const guid = form.guid
-          const bound = await s.request({ url: '/equipmentSleep/bind', method: 'POST', data: { guid }, loading: true })
-          if (!s.rsuccess(bound)) return
-          const assigned = await s.request({ url: '/equipmentSleep/change', method: 'POST', data: { guid, dataUserId: form.userId } })
-          if (!s.rsuccess(assigned)) return
-          s.refreshed()
-          s.showToast('设备将自动绑定您的账号')
-          s.close()
-          form.userId = ''
-          form.membersname = ''
-          form.guid = ''
-        } finally {
-          busy = false
-        }
-      })
+      s.click(() => adds.run(async () => {
+        const guid = form.guid
+        const bound = await s.request({ url: '/equipmentSleep/bind', method: 'POST', data: { guid }, loading: true })
+        if (!s.rsuccess(bound)) return
+        const assigned = await s.request({ url: '/equipmentSleep/change', method: 'POST', data: { guid, dataUserId: form.userId } })
+        if (!s.rsuccess(assigned)) return
+        s.refreshed()
+        s.showToast('设备将自动绑定您的账号')
+        s.close()
+        form.userId = ''
+        form.membersname = ''
+        form.guid = ''
+      }))
     },
   }
 }
@@ -123,7 +118,7 @@ export interface MonitorListServices extends MonitorServices {
 /** The device page's list: loading, the member choice per row, assigning and unbinding. */
 export class MonitorListModel {
   private loads = 0
-  private busy = false
+  private readonly calls = oneAtATime()
 
   constructor(
     readonly state: MonitorListState,
@@ -164,15 +159,7 @@ export class MonitorListModel {
   }
 
   private guarded(work: () => Promise<void>): void {
-    this.s.click(async () => {
-      if (this.busy) return
-      this.busy = true
-      try {
-        await work()
-      } finally {
-        this.busy = false
-      }
-    })
+    this.s.click(() => this.calls.run(work))
   }
 
   /** A member was tapped in a row's choice; on a refusal the choice stays open. */

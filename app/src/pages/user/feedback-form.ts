@@ -3,6 +3,7 @@ import type { ToastSettings } from '@/components/toast/settings'
 import { entryState, uploadedAddresses, type UploadEntry } from '@/components/upload/entries'
 import { isPhone } from '@/core/phone'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { oneAtATime } from '@/core/once'
 
 export const FEEDBACK_URL = '/feedback/add'
 export const FEEDBACK_TYPES = ['功能反馈', '产品建议', '其他问题'] as const
@@ -65,25 +66,22 @@ export interface FeedbackServices {
 }
 
 export function createFeedbackSteps(form: FeedbackForm, s: FeedbackServices): { submit(): void } {
-  let busy = false
+  const submits = oneAtATime()
   return {
     submit() {
       s.click(async () => {
         // a call still out, or a picture still uploading (its box says so), sends nothing
-        if (busy || s.uploading()) return
+        if (submits.running || s.uploading()) return
         const problem = feedbackProblem(form)
         if (problem) {
           s.showToast(problem)
           return
         }
-        busy = true
-        try {
+        await submits.run(async () => {
           const res = await s.request<null>({ url: FEEDBACK_URL, method: 'POST', data: feedbackBody(form), loading: true })
           if (!s.rsuccess(res)) return // the server's message is on screen; nothing typed is lost
           s.openDialog({ desc: '反馈成功', left: '', success: () => s.goBack() })
-        } finally {
-          busy = false
-        }
+        })
       })
     },
   }

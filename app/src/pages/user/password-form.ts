@@ -2,6 +2,7 @@
 import type { ToastSettings } from '@/components/toast/settings'
 import { isPhone } from '@/core/phone'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { oneAtATime } from '@/core/once'
 
 export const UPDATE_PASSWORD_URL = '/user/updatePassword'
 /** 6 to 20 digits or ASCII letters; letters only or digits only are fine too */
@@ -41,7 +42,7 @@ export interface PasswordServices {
 }
 
 export function createPasswordSteps(form: PasswordForm, s: PasswordServices): { submit(): void } {
-  let busy = false
+  const submits = oneAtATime()
   return {
     submit() {
       const problem = passwordProblem(form)
@@ -49,18 +50,12 @@ export function createPasswordSteps(form: PasswordForm, s: PasswordServices): { 
         s.showToast(problem)
         return
       }
-      s.less(async () => {
-        if (busy) return
-        busy = true
-        try {
-          const body = { code: form.code, password: form.password, phone: form.phone }
-          const res = await s.request<null>({ url: UPDATE_PASSWORD_URL, method: 'POST', data: body, loading: true })
-          if (!s.rsuccess(res)) return // the server's message is on screen; the form stays as typed
-          s.openDialog({ desc: '修改成功', left: '', success: () => s.goBack() })
-        } finally {
-          busy = false
-        }
-      })
+      s.less(() => submits.run(async () => {
+        const body = { code: form.code, password: form.password, phone: form.phone }
+        const res = await s.request<null>({ url: UPDATE_PASSWORD_URL, method: 'POST', data: body, loading: true })
+        if (!s.rsuccess(res)) return // the server's message is on screen; the form stays as typed
+        s.openDialog({ desc: '修改成功', left: '', success: () => s.goBack() })
+      }))
     },
   }
 }
