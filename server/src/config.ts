@@ -28,6 +28,8 @@ export interface Config {
   simulate: boolean
   /** behind a reverse proxy: take the client address from X-Forwarded-For */
   trustProxy: boolean
+  /** tests only (with the outbox): POST /api/dev/clock moves the server's time and runs its jobs */
+  fakeClock: boolean
 }
 
 function env(name: string, fallback: string): string {
@@ -68,6 +70,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     logLevel: env('LOG_LEVEL', 'info'),
     simulate: env('SIMULATE', '') === '1',
     trustProxy: env('TRUST_PROXY', '') === '1',
+    fakeClock: env('FAKE_CLOCK', '') === '1',
     ...overrides,
   }
   if (!cfg.smsGateway) throw new Error('SMS_GATEWAY is not set: use "webhook" with SMS_WEBHOOK_URL, or "outbox" (demo only: codes are readable over HTTP)')

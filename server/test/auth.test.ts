@@ -143,7 +143,7 @@ describe.each(activeDialects)('tokens on %s', (dialect) => {
 describe('the token guard', () => {
   const PUBLIC = [
     '/api/login/getCode', '/api/login/loginByScenario', '/api/login/out', '/api/config/configList', '/api/health',
-    '/api/dev/sms-outbox', '/api/ingest/measurement', '/api/ingest/fall', '/api/ingest/sleep', '/api/ingest/ecg', '/api/ingest/sleep-report',
+    '/api/dev/sms-outbox', '/api/dev/clock', '/api/ingest/measurement', '/api/ingest/fall', '/api/ingest/sleep', '/api/ingest/ecg', '/api/ingest/sleep-report',
     '/api/broker/auth', '/api/broker/acl',
     // the staff console's login; its other routes have a guard of their own (staff.test.ts)
     '/api/staff/login',
@@ -153,7 +153,7 @@ describe('the token guard', () => {
   let srv: RunningServer
   beforeAll(async () => {
     // every optional part on, so that every route there is gets registered
-    srv = await startServer({ config: { smsGateway: 'outbox', mqttUrl: 'mqtt://127.0.0.1:1', brokerHookKey: 'hook-key' } })
+    srv = await startServer({ config: { smsGateway: 'outbox', fakeClock: true, mqttUrl: 'mqtt://127.0.0.1:1', brokerHookKey: 'hook-key' } })
   })
   afterAll(async () => {
     await srv?.close()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { OutboxAnswer, OutboxQuery } from '@quorvine/contract/api'
+import { ClockAnswer, ClockBody, OutboxAnswer, OutboxQuery } from '@quorvine/contract/api'
 import { ok, ApiError } from '../plugins/envelope.ts'
 import { OutboxGateway } from '../sms/gateway.ts'
 
@@ -15,4 +15,12 @@ export async function devRoutes(root: FastifyInstance): Promise<void> {
     if (!code) throw new ApiError(404, '没有发给该号码的验证码')
     return ok({ code })
   })
+
+  if (root.config.fakeClock) {
+    app.post('/dev/clock', { schema: { body: ClockBody, response: { 200: ClockAnswer } } }, async (req) => {
+      root.clock.shift(req.body.advanceMs)
+      await root.schedule.runAll()
+      return ok({ now: root.clock.now(), offsetMs: root.clock.offsetMs })
+    })
+  }
 }

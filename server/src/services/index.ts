@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { clockService } from './clock.ts'
 import { codesService } from './codes.ts'
 import { accountsService } from './accounts.ts'
 import { accessService } from './access.ts'
@@ -24,6 +25,8 @@ import { reportService } from './report.ts'
  * publishes under way) to itself, so two servers in one process share nothing.
  */
 export const services = fp(async (app) => {
+  // time and the recurring jobs, read by the rules below
+  await app.register(clockService)
   await app.register(codesService)
   // accounts check the pictures of a profile
   await app.register(filesService)
