@@ -1,12 +1,16 @@
 // Measures history pages and trends over HTTP with 1,000,000 stored readings in a temp SQLite
 // database, beside a bare Fastify route on the same machine. Loopback only, bounded in time.
-//   npm run bench:history [-- --readings 1000000 --requests 400 --seconds 15 --keep]
+// Then the throughput of a few of them against the bare route, `--connections` keep-alive connections
+// driven from worker threads for `--load-seconds` each. Ends with one JSON line of the figures.
+//   npm run bench:history [-- --readings 1000000 --requests 400 --seconds 15 --connections 10 --load-seconds 5 --keep]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import Fastify from 'fastify'
+import { Worker } from 'node:worker_threads'
 import { MEASUREMENT_KINDS } from '@quorvine/contract'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
@@ -17,6 +21,8 @@ const { values: args } = parseArgs({
     readings: { type: 'string', default: '1000000' },
     requests: { type: 'string', default: '400' },
     seconds: { type: 'string', default: '15' },
+    connections: { type: 'string', default: '10' },
+    'load-seconds': { type: 'string', default: '5' },
     // leave the database behind for a closer look
     keep: { type: 'boolean', default: false },
   },
@@ -24,6 +30,10 @@ const { values: args } = parseArgs({
 const TOTAL = Number(args.readings)
 const REQUESTS = Number(args.requests)
 const SCENARIO_SECONDS = Number(args.seconds)
+const CONNECTIONS = Number(args.connections)
+const LOAD_SECONDS = Number(args['load-seconds'])
+// a worker thread does not inherit tsx's loader on Node 20: it registers it, then loads the file
+const TS_WORKER = "import('tsx/esm/api').then((t) => { t.register(); return import(process.argv[2]) })"
 const DAY = 86_400_000
 // one member wears an oximeter that reports every two minutes for a year
 const HEAVY_EVERY_MS = 120_000
@@ -95,6 +105,11 @@ try {
     }
   })()
   raw.close()
+  // rows written around the server: their daily sums are rebuilt as the migration does
+  const daily = await import('../src/db/migrations/012_daily.ts').catch(() => null)
+  if (daily) await daily.rebuildDailySums(app.db)
+  // the bulk load sits in the write-ahead log: move it into the database file, as time would
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(app.db)
   const loadSeconds = (performance.now() - t0) / 1000
   const count = await app.db.selectFrom('measurements').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const typical = others[0]
@@ -117,6 +132,10 @@ try {
     return [day(end - len + 1), day(end + 1)]
   }
   const deepPages = Math.floor(heavyCount / 20)
+  // the app pages forward one page at a time: a deep page is usually reached from the one before
+  const deepStart = Math.floor(deepPages / 2)
+  let deepNext = 0
+  const forwardPage = () => deepStart + (deepNext++ % 1000)
 
   type Scenario = { name: string; url: string; body: () => unknown; rows?: (d: any) => number }
   const scenarios: Scenario[] = [
@@ -124,6 +143,7 @@ try {
     { name: `history page 1 (${typicalBp.n} records)`, url: `${base}/api/detectionBloodPressure/history`, body: () => ({ userId: typical, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
     { name: `history page 1 (${heavyCount} records)`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
     { name: `history deep page ${Math.floor(deepPages / 2)}..${deepPages}`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: Math.floor(deepPages / 2 + rnd() * (deepPages / 2)), pageSize: 20 }), rows: (d) => d.list.length },
+    { name: `history deep pages from ${deepStart}, forward`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: forwardPage(), pageSize: 20 }), rows: (d) => d.list.length },
     { name: 'trend day (each reading)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(1) }), rows: (d) => d.time.length },
     { name: 'trend week (daily averages)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(7) }), rows: (d) => d.time.length },
     { name: 'trend month (daily averages)', url: `${base}/api/detectionBloodOxygen/trend`, body: () => ({ userId: heavy, beginDateScope: period(31) }), rows: (d) => d.time.length },
@@ -146,6 +166,7 @@ try {
   console.log(`loaded in ${loadSeconds.toFixed(1)} s; database ${(fs.statSync(dbFile).size / 1e6).toFixed(0)} MB; ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; Node ${process.version}; TZ ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
   console.log(`sequential requests over loopback keep-alive, ${REQUESTS} per row after 30 warm-up ones (at most ${SCENARIO_SECONDS} s a row)\n`)
   console.log(`${'scenario'.padEnd(40)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}${'points'.padStart(9)}${'n'.padStart(6)}`)
+  const p99s: number[] = []
   for (const s of scenarios) {
     for (let i = 0; i < 30; i++) await call(s)
     const times: number[] = []
@@ -158,8 +179,47 @@ try {
       points += s.rows ? s.rows(data) : 0
     }
     times.sort((a, b) => a - b)
+    p99s.push(Math.round(pct(times, 99) * 100) / 100)
     console.log(`${s.name.padEnd(40)}${pct(times, 50).toFixed(2).padStart(9)}${pct(times, 99).toFixed(2).padStart(9)}${times[times.length - 1].toFixed(2).padStart(9)}${(s.rows ? (points / times.length).toFixed(0) : '-').padStart(9)}${String(times.length).padStart(6)}`)
   }
+
+  // throughput: the same requests from `CONNECTIONS` connections spread over worker threads
+  const load = async (s: Scenario) => {
+    const bodies = Array.from({ length: 1000 }, () => JSON.stringify(s.body()))
+    const threads = Math.min(CONNECTIONS, 5)
+    const results = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<{ done: number; errors: number }>((resolve, reject) => {
+      const worker = new Worker(TS_WORKER, {
+        eval: true,
+        argv: [new URL('./http-load.ts', import.meta.url).href],
+        workerData: {
+          url: s.url, headers: s.url === bareUrl ? bareHeaders : headers, bodies,
+          connections: Math.floor(CONNECTIONS / threads) + (w < CONNECTIONS % threads ? 1 : 0), seconds: LOAD_SECONDS,
+        },
+      })
+      worker.once('message', resolve)
+      worker.once('error', reject)
+    })))
+    const errors = results.reduce((a, r) => a + r.errors, 0)
+    if (errors) throw new Error(`${s.name}: ${errors} failed requests under load`)
+    return Math.round(results.reduce((a, r) => a + r.done, 0) / LOAD_SECONDS)
+  }
+  const [bareS, pageS, , , deepS] = scenarios
+  const yearS = scenarios.find((s) => s.name.startsWith('trend year (monthly'))!
+  console.log(`\nthroughput, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each`)
+  const rps: Record<string, number> = {}
+  for (const [key, s] of [['bare', bareS], ['page', pageS], ['deep', deepS], ['year', yearS]] as const) {
+    rps[key] = await load(s!)
+    console.log(`${s!.name.padEnd(40)}${String(rps[key]).padStart(9)} req/s`)
+  }
+  const ratio = (v: number) => Math.round((v / rps.bare!) * 1000) / 1000
+  const at = (s: Scenario) => p99s[scenarios.indexOf(s)]
+  console.log(JSON.stringify({
+    bench: 'history', readings: count.n, heavy: heavyCount, connections: CONNECTIONS,
+    bare_p99: at(bareS!), page_p99: at(pageS!), deep_p99: at(deepS!), deep_random_p99: at(scenarios[3]!), year_p99: at(yearS),
+    year_typical_p99: at(scenarios[scenarios.length - 1]!),
+    bare_rps: rps.bare, page_rps: rps.page, deep_rps: rps.deep, year_rps: rps.year,
+    ratio_page_vs_bare: ratio(rps.page!), ratio_deep_vs_bare: ratio(rps.deep!), ratio_year_vs_bare: ratio(rps.year!),
+  }))
 } finally {
   await bare.close()
   await app.close()

@@ -1,46 +1,69 @@
-// `npm run bench:live [-- --readings N --clients M --concurrency C]`: ingests N readings while M
-// app-like MQTT clients (WebSocket, login tokens) are subscribed, and prints the ingestion → delivery
-// latency and the throughput. Loopback only, bounded in count and time.
-import { spawn } from 'node:child_process'
+// `npm run bench:live [-- --clients 200 --rate 1000 --seconds 20 --per-member 20 --broker embedded|mosquitto]`
+// Starts the server on a temp SQLite database, subscribes app-like MQTT clients over WebSocket (login
+// tokens, `--per-member` clients following each member), sends readings to the ingestion API at a
+// fixed rate (open loop: a slow server does not slow the sender) and measures ingestion → phone.
+// With `--broker mosquitto` the same load runs a second time through Debian's Mosquitto (started here
+// on free loopback ports) and the ratio of the two fan-outs is printed. Ends with one JSON line.
+import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import mqtt, { type MqttClient } from 'mqtt'
+import { parseArgs } from 'node:util'
+import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/services/accounts.ts'
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`)
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number`)
-  return v
-}
-const N = Math.min(arg('readings', 2000), 100_000)
-const M = Math.min(arg('clients', 50), 2000)
-const C = Math.min(arg('concurrency', 16), 256)
-const K = Math.min(M, 10) // members the readings are spread over
-const LIMIT_MS = 180_000
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-bench-'))
-const ingestKey = crypto.randomBytes(16).toString('hex')
-const databaseUrl = `sqlite:${path.join(dataDir, 'bench.db')}`
-
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY: ingestKey, LOG_LEVEL: 'warn', DEMO: '', SIMULATE: '', SMS_GATEWAY: 'outbox', APP_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-  detached: true,
+const { values: args } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '200' },
+    rate: { type: 'string', default: '1000' },
+    seconds: { type: 'string', default: '10' },
+    // sent first at the same rate and left out of the figures (connections, caches and JIT warm up)
+    warmup: { type: 'string', default: '1' },
+    'per-member': { type: 'string', default: '20' },
+    broker: { type: 'string', default: 'embedded' },
+    // most requests in flight at once; beyond it the sender waits (and the achieved rate shows it)
+    inflight: { type: 'string', default: '512' },
+    // a folder: the server writes a CPU profile (.cpuprofile) of the run there
+    profile: { type: 'string' },
+  },
 })
+const whole = (name: string, v: string | undefined, max: number) => {
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number`)
+  return Math.min(n, max)
+}
+const CLIENTS = whole('clients', args.clients, 5000)
+const RATE = whole('rate', args.rate, 50_000)
+const SECONDS = whole('seconds', args.seconds, 600)
+const WARMUP = args.warmup === '0' ? 0 : whole('warmup', args.warmup, 60)
+const PER_MEMBER = whole('per-member', args['per-member'], CLIENTS)
+const INFLIGHT = whole('inflight', args.inflight, 10_000)
+const BROKER = args.broker
+if (BROKER !== 'embedded' && BROKER !== 'mosquitto') throw new Error('--broker must be embedded or mosquitto')
+const MOSQUITTO = process.env.MOSQUITTO_BIN ?? '/usr/sbin/mosquitto'
+const MEMBERS = Math.max(1, Math.ceil(CLIENTS / PER_MEMBER))
+const USERNAME = 'quorvine-app'
+const LIMIT_MS = (SECONDS * 2 + 120) * 1000 * (BROKER === 'mosquitto' ? 2 : 1)
+
+// a worker thread does not inherit tsx's loader on Node 20: it registers it, then loads the file
+const TS_WORKER = "import('tsx/esm/api').then((t) => { t.register(); return import(process.argv[2]) })"
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const children: ChildProcess[] = []
+const dirs: string[] = []
 const cleanup = () => {
-  try {
-    process.kill(-child.pid!, 'SIGTERM')
-  } catch {
-    /* already gone */
+  for (const c of children) {
+    try {
+      process.kill(-c.pid!, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
   }
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
 }
 const deadline = setTimeout(() => {
   console.error(`bench:live gave up after ${LIMIT_MS / 1000} s`)
@@ -48,14 +71,90 @@ const deadline = setTimeout(() => {
   process.exit(1)
 }, LIMIT_MS)
 
-const pct = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!
-}
-const ms = (v: number) => `${v.toFixed(1)} ms`
+const pct = (sorted: Float64Array | number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!
+const r1 = (v: number) => Math.round(v * 10) / 10
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const epochNow = () => performance.timeOrigin + performance.now()
 
-try {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function startMosquitto(dir: string): Promise<{ tcp: number; ws: number }> {
+  if (!fs.existsSync(MOSQUITTO)) throw new Error(`--broker mosquitto needs ${MOSQUITTO} (apt-get install mosquitto)`)
+  const tcp = await freePort()
+  const ws = await freePort()
+  const conf = path.join(dir, 'mosquitto.conf')
+  // loopback only, for the length of the run
+  fs.writeFileSync(conf, [
+    'per_listener_settings false',
+    'allow_anonymous true',
+    'persistence false',
+    'log_dest stderr',
+    'log_type error',
+    `listener ${tcp} 127.0.0.1`,
+    `listener ${ws} 127.0.0.1`,
+    'protocol websockets',
+    '',
+  ].join('\n'))
+  const child = spawn(MOSQUITTO, ['-c', conf], { stdio: ['ignore', 'ignore', 'inherit'], detached: true })
+  children.push(child)
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(tcp, '127.0.0.1', () => {
+        s.destroy()
+        resolve(true)
+      })
+      s.once('error', () => resolve(false))
+    })
+    if (up) return { tcp, ws }
+    await sleep(50)
+  }
+  throw new Error('mosquitto did not start')
+}
+
+interface Figures {
+  broker: string
+  sent: number
+  answered: number
+  failed: number
+  achieved_rate: number
+  answer_p50: number
+  answer_p99: number
+  expected: number
+  delivered: number
+  p50: number
+  p99: number
+  max: number
+  deliveries_per_s: number
+}
+
+async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-bench-'))
+  dirs.push(dataDir)
+  const ingestKey = crypto.randomBytes(16).toString('hex')
+  const databaseUrl = `sqlite:${path.join(dataDir, 'bench.db')}`
+  const ports = broker === 'mosquitto' ? await startMosquitto(dataDir) : null
+  const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY: ingestKey, LOG_LEVEL: 'warn',
+      DEMO: '', SIMULATE: '', SMS_GATEWAY: 'outbox', APP_DIR: dataDir,
+      ...(ports ? { MQTT_URL: `mqtt://127.0.0.1:${ports.tcp}`, BROKER_HOOK_KEY: crypto.randomBytes(8).toString('hex') } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  })
+  children.push(child)
   const url = await new Promise<string>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (b: Buffer) => {
@@ -66,7 +165,7 @@ try {
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)))
   })
 
-  // one family of K verified members; each client logs in with a token of its own
+  // one family of verified members; each client logs in with a token of its own
   const database = openDatabase(databaseUrl)
   const db = database.db
   const now = Date.now()
@@ -74,7 +173,7 @@ try {
     db.insertInto('users').values({ phone, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
   const account = await user('13700000000', '压测')
   const members: number[] = []
-  for (let k = 0; k < K; k++) {
+  for (let k = 0; k < MEMBERS; k++) {
     const { id } = await user(null, `成员${k}`)
     const archive = await db
       .insertInto('archives')
@@ -84,69 +183,171 @@ try {
     await db.insertInto('family').values({ accountId: account.id, archiveId: archive.id, realNameAuth: 1, createTime: now }).execute()
     members.push(id)
   }
-  const tokens: string[] = []
-  for (let i = 0; i < M; i++) {
+  const subs: Array<{ token: string; member: number; clientId: string }> = []
+  for (let i = 0; i < CLIENTS; i++) {
     const token = crypto.randomBytes(32).toString('base64url')
     await db.insertInto('tokens').values({ tokenHash: hashToken(token), userId: account.id, createdAt: now, expiresAt: now + 86_400_000 }).execute()
-    tokens.push(token)
+    const member = members[i % MEMBERS]!
+    // the app's own client id; Mosquitto would let two equal ids take each other's session over
+    subs.push({ token, member, clientId: broker === 'mosquitto' ? `sub${member}-${i}` : `sub${member}` })
   }
   await database.close()
 
-  const sentAt = new Map<number, number>() // meatime (unique per reading) → when it was sent
-  const latencies: number[] = []
-  const subscribers = new Map<number, number>() // member → clients following it
-  const clients: MqttClient[] = []
-  const wsUrl = `${url.replace(/^http/, 'ws')}/mqtt`
-  for (let i = 0; i < M; i++) {
-    const member = members[i % K]!
-    const c = await mqtt.connectAsync(wsUrl, { username: 'quorvine-app', password: tokens[i], clientId: `sub${member}`, reconnectPeriod: 0 })
-    await c.subscribeAsync(`data/${member}/#`)
-    c.on('message', (_t, payload) => {
-      const at = performance.now()
-      const { meatime } = JSON.parse(payload.toString()) as { meatime: number }
-      const t0 = sentAt.get(meatime)
-      if (t0 !== undefined) latencies.push(at - t0)
-    })
-    clients.push(c)
-    subscribers.set(member, (subscribers.get(member) ?? 0) + 1)
-  }
+  const wsUrl = ports ? `ws://127.0.0.1:${ports.ws}` : `${url.replace(/^http/, 'ws')}/mqtt`
+  const workerCount = Math.min(8, Math.max(1, Math.ceil(CLIENTS / 25)))
+  const workers = Array.from({ length: workerCount }, (_, w) => new Worker(TS_WORKER, {
+    eval: true,
+    argv: [new URL('./live-subscribers.ts', import.meta.url).href],
+    workerData: { url: wsUrl, username: USERNAME, clients: subs.filter((_, i) => i % workerCount === w) },
+  }))
+  const ask = <T>(w: Worker, type: string, answer: string) => new Promise<T>((resolve, reject) => {
+    const on = (m: { type: string } & T) => {
+      if (m.type !== answer) return
+      w.off('message', on)
+      resolve(m)
+    }
+    w.on('message', on)
+    w.once('error', reject)
+    if (type) w.postMessage({ type })
+  })
+  await Promise.all(workers.map((w) => ask(w, '', 'ready')))
+  const perMember = new Map<number, number>()
+  for (const s of subs) perMember.set(s.member, (perMember.get(s.member) ?? 0) + 1)
 
-  const base = Date.now() - N - 60_000
-  const answerTimes: number[] = []
+  // the open-loop sender: reading i is due at start + i / RATE
+  const warm = RATE * WARMUP
+  const total = warm + RATE * SECONDS
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+  const target = new URL(`${url}/api/ingest/measurement`)
+  const base = now - total - 60_000
+  const sentAt = new Float64Array(total)
+  const answers: number[] = []
+  let inflight = 0
   let failed = 0
-  let next = 0
-  const post = async (i: number) => {
-    const member = members[i % K]!
-    const meatime = base + i
-    const t0 = performance.now()
-    sentAt.set(meatime, t0)
-    const res = await fetch(`${url}/api/ingest/measurement`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-ingest-key': ingestKey },
-      body: JSON.stringify({ userId: member, kind: 'bloodPressure', meatime, bpSp: 100 + (i % 60), bpDp: 60 + (i % 30) }),
+  let answered = 0
+  let lastAnswer = 0
+  let expected = 0
+  const post = (i: number) => {
+    const member = members[i % MEMBERS]!
+    if (i >= warm) expected += perMember.get(member) ?? 0
+    const body = JSON.stringify({ userId: member, kind: 'bloodPressure', meatime: base + i, bpSp: 100 + (i % 60), bpDp: 60 + (i % 30) })
+    const t0 = epochNow()
+    sentAt[i] = t0
+    inflight++
+    const req = http.request(target, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-ingest-key': ingestKey } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (text += c))
+      res.on('end', () => {
+        inflight--
+        if (i < warm) return
+        answered++
+        lastAnswer = epochNow()
+        answers.push(lastAnswer - t0)
+        if (!text.startsWith('{"status":200')) failed++
+      })
     })
-    const body = (await res.json()) as { status: number }
-    answerTimes.push(performance.now() - t0)
-    if (body.status !== 200) failed++
+    req.on('error', () => {
+      inflight--
+      failed++
+    })
+    req.end(body)
   }
-  const expected = Array.from({ length: N }, (_, i) => subscribers.get(members[i % K]!) ?? 0).reduce((a, b) => a + b, 0)
+  const begun = epochNow()
+  let started = begun
+  let next = 0
+  while (next < total) {
+    const due = Math.min(total, Math.floor(((epochNow() - begun) / 1000) * RATE) + 1)
+    if (next < warm && due >= warm) started = epochNow()
+    while (next < due && inflight < INFLIGHT) post(next++)
+    await sleep(1)
+  }
+  const sendEnd = epochNow()
+  while (inflight > 0 && epochNow() - sendEnd < 30_000) await sleep(5)
 
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: C }, async () => {
-      while (next < N) await post(next++)
-    }),
-  )
-  const ingested = performance.now()
-  while (latencies.length < expected && performance.now() - ingested < 15_000) await new Promise((r) => setTimeout(r, 20))
-  const delivered = performance.now()
+  // wait for the fan-out to drain: all expected messages, or two seconds without progress
+  let last = -1
+  let stillSince = epochNow()
+  for (;;) {
+    const counts = await Promise.all(workers.map((w) => ask<{ count: number }>(w, 'count', 'count')))
+    const n = counts.reduce((a, c) => a + c.count, 0)
+    if (n >= expected) break
+    if (n !== last) {
+      last = n
+      stillSince = epochNow()
+    } else if (epochNow() - stillSince > 2000) break
+    await sleep(20)
+  }
+  const seen = await Promise.all(workers.map((w) => ask<{ seen: Float64Array }>(w, 'collect', 'seen')))
+  await Promise.all(workers.map((w) => new Promise((resolve) => {
+    w.once('exit', resolve)
+    w.postMessage({ type: 'stop' })
+  })))
+  agent.destroy()
 
-  const secs = (ingested - started) / 1000
-  console.log(`bench:live — ${N} readings, ${M} WebSocket clients over ${K} members, ${C} concurrent ingest requests (SQLite, loopback)`)
-  console.log(`  ingestion:  ${(N / secs).toFixed(0)} readings/s   answer p50 ${ms(pct(answerTimes, 50))}  p99 ${ms(pct(answerTimes, 99))}   failed ${failed}`)
-  console.log(`  delivery:   ${latencies.length}/${expected} messages   ingestion→delivery p50 ${ms(pct(latencies, 50))}  p99 ${ms(pct(latencies, 99))}  max ${ms(Math.max(...latencies))}`)
-  console.log(`  fan-out:    ${(latencies.length / ((delivered - started) / 1000)).toFixed(0)} deliveries/s`)
-  await Promise.all(clients.map((c) => c.endAsync(true)))
+  let lastArrival = started
+  const all = new Float64Array(seen.reduce((a, s) => a + s.seen.length / 2, 0))
+  let k = 0
+  for (const s of seen) {
+    for (let j = 0; j < s.seen.length; j += 2) {
+      const i = s.seen[j]! - base
+      if (i < warm) continue
+      all[k++] = s.seen[j + 1]! - sentAt[i]!
+      if (s.seen[j + 1]! > lastArrival) lastArrival = s.seen[j + 1]!
+    }
+  }
+  const latencies = all.subarray(0, k).sort()
+  const delivered = k
+  answers.sort((a, b) => a - b)
+  // a clean stop (and its CPU profile, when asked for) before the next run
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  try {
+    process.kill(-child.pid!, 'SIGTERM')
+    await Promise.race([gone, sleep(10_000)])
+  } catch {
+    /* gone */
+  }
+  children.splice(children.indexOf(child), 1)
+  return {
+    broker,
+    sent: next - warm,
+    answered,
+    failed,
+    // readings answered per second, from the first send to the last answer
+    achieved_rate: Math.round(answered / ((Math.max(sendEnd, lastAnswer) - started) / 1000)),
+    answer_p50: r1(pct(answers, 50)),
+    answer_p99: r1(pct(answers, 99)),
+    expected,
+    delivered,
+    p50: r1(pct(latencies, 50)),
+    p99: r1(pct(latencies, 99)),
+    max: r1(latencies[latencies.length - 1] ?? NaN),
+    deliveries_per_s: Math.round(delivered / ((lastArrival - started) / 1000)),
+  }
+}
+
+const show = (f: Figures) => {
+  console.log(`${f.broker}: ${f.sent} readings at ${RATE}/s asked, ${f.achieved_rate}/s answered (p50 ${f.answer_p50} ms, p99 ${f.answer_p99} ms, failed ${f.failed})`)
+  console.log(`  delivered ${f.delivered}/${f.expected}; ingestion → phone p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms; ${f.deliveries_per_s} deliveries/s`)
+}
+
+try {
+  console.log(`bench:live — ${CLIENTS} WebSocket clients, ${PER_MEMBER} per member (${MEMBERS} members), ${RATE} readings/s for ${SECONDS} s (SQLite, loopback, ${os.cpus().length} cores)`)
+  const embedded = await run('embedded')
+  show(embedded)
+  const line: Record<string, unknown> = {
+    bench: 'live', clients: CLIENTS, rate: RATE, seconds: SECONDS, sent: embedded.sent, answered: embedded.answered, failed: embedded.failed,
+    achieved_rate: embedded.achieved_rate, delivered: embedded.delivered, expected: embedded.expected, p50: embedded.p50, p99: embedded.p99,
+    answer_p99: embedded.answer_p99, deliveries_per_s: embedded.deliveries_per_s,
+  }
+  if (BROKER === 'mosquitto') {
+    const mosq = await run('mosquitto')
+    show(mosq)
+    line.mosquitto = mosq
+    line.ratio_vs_mosquitto = Math.round((embedded.deliveries_per_s / mosq.deliveries_per_s) * 100) / 100
+    console.log(`embedded / mosquitto deliveries per second: ${line.ratio_vs_mosquitto}`)
+  }
+  console.log(JSON.stringify(line))
 } finally {
   clearTimeout(deadline)
   cleanup()

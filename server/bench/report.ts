@@ -100,6 +100,7 @@ try {
   const rate = rows / seconds
   console.log(`366-day CSV: ${rows} rows, ${(bytes / 1e6).toFixed(1)} MB in ${seconds.toFixed(2)} s = ${Math.round(rate)} rows/s (goal ≥ ${CSV_GOAL_ROWS_S})`)
   console.log(`memory after: ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB rss`)
+  console.log(JSON.stringify({ bench: 'report', pdf_ms: Math.round(pdfMs), pdf_kb: Math.round(size / 1024), csv_rows: rows, csv_rows_per_s: Math.round(rate), rss_mb: Math.round(process.memoryUsage().rss / 1e6) }))
   if (rows !== heavyCount) throw new Error(`expected ${heavyCount} rows`)
   process.exitCode = pdfMs <= PDF_GOAL_MS && rate >= CSV_GOAL_ROWS_S ? 0 : 1
 } finally {

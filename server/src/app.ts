@@ -3,11 +3,14 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Database } from './db/index.ts'
 import type { DB } from './db/types.ts'
 import { registerEnvelope } from './plugins/envelope.ts'
 import { docs } from './plugins/docs.ts'
+import { finiteNumbers } from './plugins/finite.ts'
 import { routes, sitePages } from './routes/index.ts'
 import { services } from './services/index.ts'
 
@@ -53,8 +56,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
     logController: new QuietRequests(),
     bodyLimit: 1024 * 1024,
+    // numbers from clients: finite, integers safe (Ajv lets "Infinity" through otherwise)
+    ajv: { plugins: [finiteNumbers as never] },
     // off unless configured: a client could otherwise pick its own address past the per-IP limits
     trustProxy: config.trustProxy,
+    // answered below in the envelope instead of Fastify's own format
+    return503OnClosing: false,
   })
   const database = openDatabase(config.databaseUrl)
   try {
@@ -71,6 +78,47 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await database.close()
   })
+
+  // while stopping, requests on connections still open are refused in the envelope the app reads
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!closing) return
+    return reply.code(503).header('connection', 'close').header('retry-after', '5').send({ status: 503, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  // security headers on every answer; the page may reach its own origin (API and the broker's
+  // WebSocket), show http(s) pages in the web page screen, and load pictures and inline styles
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        frameSrc: ["'self'", 'http:', 'https:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // pictures and pages of other origins stay loadable in the app's screens
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // a demo on plain http must not be told to switch to https
+    strictTransportSecurity: false,
+  })
+  // answers above a small size go compressed when the client takes it; built files have their copies
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
 
   // the app sends "application/json;charset:utf-8;" — a JSON body all the same
   app.addContentTypeParser(/^application\/json/, { parseAs: 'string' }, (_req, body, done) => {
@@ -100,14 +148,26 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const uploads = path.join(config.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/files/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    // a stored picture is what its checked type says (the name's extension) and nothing else: the
+    // browser may not sniff it, nor run anything in it opened on its own
+    setHeaders: (res) => {
+      res.header('x-content-type-options', 'nosniff')
+      res.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox")
+    },
+  })
 
   // the staff console, a page of its own (before the app's catch-all "/")
   if (config.staffDir && fs.existsSync(path.join(config.staffDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staffDir, prefix: '/staff', decorateReply: false, redirect: true })
+    await app.register(fastifyStatic, { root: config.staffDir, prefix: '/staff', decorateReply: false, redirect: true, preCompressed: true })
   }
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true })
+    // the build leaves .br and .gz copies beside its files: served as they are, not compressed per request
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, preCompressed: true })
   }
   return app
 }

@@ -12,7 +12,10 @@ export interface Config {
   demo: boolean
   demoPassword: string
   tokenTtlDays: number
+  /** the key the built-in simulator sends; accepted too */
   ingestKey: string
+  /** every key devices may send (INGEST_KEYS, comma-separated, and INGEST_KEY): a new key is added beside the old one, then the old one goes */
+  ingestKeys: string[]
   mqttUsername: string
   /** external broker; empty = the embedded one on /mqtt */
   mqttUrl: string
@@ -60,7 +63,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     demo,
     demoPassword: env('DEMO_PASSWORD', 'demo123456'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
-    ingestKey: env('INGEST_KEY', demo ? 'demo-ingest-key' : ''),
+    ingestKey: env('INGEST_KEY', env('INGEST_KEYS', '').split(',')[0]!.trim() || (demo ? 'demo-ingest-key' : '')),
+    ingestKeys: env('INGEST_KEYS', '').split(',').map((k) => k.trim()).filter(Boolean),
     mqttUsername: env('MQTT_USERNAME', 'quorvine-app'),
     mqttUrl: env('MQTT_URL', ''),
     brokerHookKey: env('BROKER_HOOK_KEY', ''),
@@ -73,6 +77,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     fakeClock: env('FAKE_CLOCK', '') === '1',
     ...overrides,
   }
+  // the key given on its own (or in a test's overrides) is always one of those accepted
+  cfg.ingestKeys = [...new Set([cfg.ingestKey, ...cfg.ingestKeys].filter(Boolean))]
   if (!cfg.smsGateway) throw new Error('SMS_GATEWAY is not set: use "webhook" with SMS_WEBHOOK_URL, or "outbox" (demo only: codes are readable over HTTP)')
   if (cfg.smsGateway !== 'outbox' && cfg.smsGateway !== 'webhook') throw new Error(`unknown SMS_GATEWAY "${cfg.smsGateway}"`)
   if (cfg.smsGateway === 'webhook' && !/^https?:\/\//.test(cfg.smsWebhookUrl)) throw new Error('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL (http:// or https://)')
@@ -89,6 +95,7 @@ export function describeConfig(cfg: Config): Record<string, unknown> {
     ...cfg,
     demoPassword: mask(cfg.demoPassword),
     ingestKey: mask(cfg.ingestKey),
+    ingestKeys: cfg.ingestKeys.map(mask),
     brokerHookKey: mask(cfg.brokerHookKey),
     // a provider URL may carry its API key in the query or as user:password
     smsWebhookUrl: cfg.smsWebhookUrl.replace(/\/\/[^@/]+@/, '//***@').replace(/\?.*$/, '?***'),

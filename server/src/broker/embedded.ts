@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client, type UnsubscribePacket } from 'aedes'
-import { WebSocketServer, createWebSocketStream } from 'ws'
+import { WebSocketServer } from 'ws'
+import { webSocketStream } from './ws-stream.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AccessService } from '../services/access.ts'
 import type { Account, AccountsService } from '../services/accounts.ts'
@@ -26,6 +27,10 @@ export interface EmbeddedBroker {
   revalidate(): Promise<void>
   /** drops the subscription to this exact topic from every client no longer allowed it; they stay connected */
   withdraw(topic: string): Promise<void>
+  /** disconnects at once the clients of a revoked token, or every client of an account but those of `keep` */
+  disconnect(which: { token: string } | { accountId: number; keep?: string }): Promise<void>
+  /** disconnects at once the clients of an account that hold a subscription it may no longer have (a member left the family) */
+  recheck(accountId: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -90,6 +95,8 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
   const sessions = new Map<Client, Session>()
   const log = deps.log.child({ part: 'broker' })
   const allowed = (account: Account, action: 'subscribe' | 'publish', topic: string) => deps.access.topicAllowed(account.id, action, topic)
+  // bumped on every revocation: a login whose token check began before it checks again
+  let revocations = 0
 
   const aedes = await Aedes.createBroker({
     // app clients all use "sub<userId>": two phones following the same member must not take over
@@ -103,7 +110,12 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
         return done(refuse('bad credentials'), false)
       }
       const token = password.toString('utf8')
-      deps.accounts.accountForToken(token).then(
+      const seen = revocations
+      const lookUp = async () => {
+        const account = await deps.accounts.accountForToken(token)
+        return account && seen !== revocations ? deps.accounts.accountForToken(token) : account
+      }
+      lookUp().then(
         (account) => {
           if (!account) return done(refuse('token refused'), false)
           sessions.set(client, { token, account, topics: new Set() })
@@ -187,7 +199,7 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES })
   wss.on('connection', (ws, req) => {
-    const stream = createWebSocketStream(ws)
+    const stream = webSocketStream(ws)
     const fits = packetSizeWatch(MAX_PACKET_BYTES)
     ws.on('message', (data: Buffer) => {
       if (!fits(data)) {
@@ -217,6 +229,29 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
         // no message id: nothing is sent to the client, the broker just stops delivering
         await new Promise<void>((resolve) => client.unsubscribe({ cmd: 'unsubscribe', unsubscriptions: [topic] } as unknown as UnsubscribePacket, () => resolve()))
         s.topics.delete(topic)
+      }
+    },
+    async disconnect(which) {
+      revocations++
+      for (const [client, s] of [...sessions]) {
+        const match = 'token' in which ? s.token === which.token : s.account.id === which.accountId && s.token !== which.keep
+        if (!match) continue
+        log.info({ account: s.account.id }, 'login ended, disconnecting')
+        sessions.delete(client)
+        client.close()
+      }
+    },
+    async recheck(accountId) {
+      for (const [client, s] of [...sessions]) {
+        if (s.account.id !== accountId || client.closed) continue
+        for (const topic of s.topics) {
+          if (await allowed(s.account, 'subscribe', topic)) continue
+          // as the periodic check does: the app reconnects and subscribes to what it may see now
+          log.info({ account: s.account.id }, 'live access withdrawn, disconnecting')
+          sessions.delete(client)
+          client.close()
+          break
+        }
       }
     },
     publish(topic, payload) {

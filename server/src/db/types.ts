@@ -418,3 +418,60 @@ export interface DevicesTable {
 export interface DB {
   devices: DevicesTable
 }
+
+/** An external broker's client and the login token it connected with (013_broker_clients). */
+export interface BrokerClientsTable {
+  clientId: string
+  tokenHash: string
+  connectedAt: number
+}
+
+// merged into DB above
+export interface DB {
+  broker_clients: BrokerClientsTable
+}
+
+/** One counted event of a limit that holds across server instances (011_hardening). */
+export interface LimitHitsTable {
+  id: Generated<number>
+  bucket: string
+  key: string
+  at: number
+}
+
+// merged into DB above
+export interface DB {
+  limit_hits: LimitHitsTable
+}
+
+/**
+ * Sums of a member's readings of a kind over one UTC day (012_daily): n<i> readings with a value of
+ * the kind's trend series i, s<i> their sum. Kept by triggers on measurements.
+ */
+export interface MeasurementDailyTable {
+  userId: number
+  kind: MeasurementKind
+  /** epoch ms / 86,400,000 */
+  day: number
+  n0: number
+  s0: number
+  n1: number
+  s1: number
+}
+
+/** The same sums over one quarter hour (012_daily), for the edges of local days. */
+export interface MeasurementQuartersTable {
+  userId: number
+  kind: MeasurementKind
+  /** epoch ms / 900,000 */
+  quarter: number
+  n0: number
+  s0: number
+  n1: number
+  s1: number
+}
+
+export interface DB {
+  measurement_daily: MeasurementDailyTable
+  measurement_quarters: MeasurementQuartersTable
+}

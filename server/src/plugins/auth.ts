@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Account } from '../services/accounts.ts'
+import fp from 'fastify-plugin'
+import type { Database } from '../db/index.ts'
+import { hashToken, type Account } from '../services/accounts.ts'
 import { ApiError } from './envelope.ts'
 
 declare module 'fastify' {
@@ -21,7 +23,145 @@ export function tokenOf(req: FastifyRequest): string | undefined {
  * input comes first) but before a handler reads a streamed body such as an upload.
  */
 export async function requireAuth(this: FastifyInstance, req: FastifyRequest): Promise<void> {
-  const account = await this.accounts.accountForToken(tokenOf(req))
+  const account = await this.tokenCache.account(tokenOf(req))
   if (!account) throw new ApiError(401, '登录已过期，请重新登录')
   req.account = account
 }
+
+/** Longest an answer of the token check is reused; a signal from the instance that revoked it ends it sooner. */
+export const TOKEN_CACHE_MS = 5000
+const TOKEN_CACHE_MAX = 20_000
+/** the database channel on which instances tell each other about revoked tokens and changed accounts */
+export const TOKEN_CHANNEL = 'quorvine_tokens'
+
+export interface TokenCache {
+  /** the account of a valid token, as accounts.accountForToken answers it, at most TOKEN_CACHE_MS old */
+  account(token: string | undefined): Promise<Account | null>
+  /** drops a revoked token here and on every instance; call once the revocation is committed */
+  forgetToken(token: string): Promise<void>
+  /** drops every token of an account (cancelled, password or phone changed) here and on every instance */
+  forgetAccount(accountId: number): Promise<void>
+}
+
+interface CacheDeps {
+  lookup(token: string): Promise<Account | null>
+  /** when the token ends, epoch ms; null when it is gone */
+  expiresAt(token: string): Promise<number | null>
+  now(): number
+  signals: Pick<Database, 'listen' | 'notify' | 'onChange'>
+}
+
+/**
+ * A short-lived cache of the token check, so that a request costs one query fewer. Entries are
+ * keyed by the token's hash, never longer than TOKEN_CACHE_MS. A revocation drops them here at
+ * once and sends its hash on TOKEN_CHANNEL: on PostgreSQL every instance listens on a connection of
+ * its own and drops it too. While that connection is down a signal could be missed, so nothing is
+ * cached until it is back. Any update or delete of tokens or users made through this instance (an
+ * expiry moved, a phone changed) empties it at once as well. A check that began before any of
+ * these does not fill the cache.
+ */
+export async function createTokenCache({ lookup, expiresAt, now, signals }: CacheDeps): Promise<TokenCache & { stop(): void }> {
+  const entries = new Map<string, { account: Account; at: number; until: number }>()
+  let listening = false
+  let generation = 0
+  const dropToken = (hash: string) => {
+    generation++
+    entries.delete(hash)
+  }
+  const dropAccount = (id: number) => {
+    generation++
+    for (const [hash, e] of entries) if (e.account.id === id) entries.delete(hash)
+  }
+  const dropAll = () => {
+    generation++
+    entries.clear()
+  }
+  const stopTokens = signals.onChange('tokens', dropAll)
+  const stopUsers = signals.onChange('users', dropAll)
+  const stopListening = await signals.listen(TOKEN_CHANNEL, {
+    signal(payload) {
+      if (payload.startsWith('t:')) dropToken(payload.slice(2))
+      else if (payload.startsWith('a:')) dropAccount(Number(payload.slice(2)))
+    },
+    up(isUp) {
+      listening = isUp
+      dropAll()
+    },
+  })
+  const stop = () => {
+    stopTokens()
+    stopUsers()
+    stopListening()
+  }
+  return {
+    async account(token) {
+      if (!token) return null
+      const hash = hashToken(token)
+      const hit = entries.get(hash)
+      const t = now()
+      if (hit && t >= hit.at && t < hit.until) return hit.account
+      if (hit) entries.delete(hash)
+      const seen = generation
+      const account = await lookup(token)
+      if (!account || !listening) return account
+      const ends = await expiresAt(token)
+      if (ends !== null && seen === generation) {
+        if (entries.size >= TOKEN_CACHE_MAX) entries.delete(entries.keys().next().value!)
+        entries.set(hash, { account, at: t, until: Math.min(t + TOKEN_CACHE_MS, ends) })
+      }
+      return account
+    },
+    async forgetToken(token) {
+      const hash = hashToken(token)
+      dropToken(hash)
+      await signals.notify(TOKEN_CHANNEL, `t:${hash}`)
+    },
+    async forgetAccount(accountId) {
+      dropAccount(accountId)
+      await signals.notify(TOKEN_CHANNEL, `a:${accountId}`)
+    },
+    stop,
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokenCache: TokenCache
+  }
+}
+
+export const tokenCachePlugin = fp(async (app) => {
+  const cache = await createTokenCache({
+    lookup: (token) => app.accounts.accountForToken(token),
+    expiresAt: async (token) => {
+      const row = await app.db.selectFrom('tokens').select('expiresAt').where('tokenHash', '=', hashToken(token)).executeTakeFirst()
+      return row ? Number(row.expiresAt) : null
+    },
+    now: () => app.clock.now(),
+    signals: app.database,
+  })
+  app.decorate('tokenCache', cache)
+  // the accounts service ends tokens in these three; each ends the cached checks with them, after
+  // its commit
+  const accounts = app.accounts
+  const { revokeToken, cancel, updatePassword } = accounts
+  accounts.revokeToken = async (token) => {
+    await revokeToken(token)
+    await cache.forgetToken(token)
+  }
+  accounts.cancel = async (accountId) => {
+    try {
+      await cancel(accountId)
+    } finally {
+      await cache.forgetAccount(accountId)
+    }
+  }
+  accounts.updatePassword = async (account, ...rest) => {
+    try {
+      await updatePassword(account, ...rest)
+    } finally {
+      await cache.forgetAccount(account.id)
+    }
+  }
+  app.addHook('onClose', async () => cache.stop())
+}, { name: 'token-cache', dependencies: ['accounts', 'clock'] })

@@ -4,7 +4,6 @@ import type { TopicAction } from '../services/access.ts'
 import { keyMatches } from '../util/keys.ts'
 import { checkedByService } from './checked.ts'
 
-const MAX_CLIENTS = 100_000
 const KEY_HEADER = 'x-broker-key'
 
 /**
@@ -15,8 +14,6 @@ const KEY_HEADER = 'x-broker-key'
  */
 export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.mqttUrl) return
-  // client id → the token it logged in with; an ACL request names only the client
-  const clients = new Map<string, string>()
   const verdict = (allow: boolean): BrokerVerdict => ({ result: allow ? 'allow' : 'deny', ok: allow, error: allow ? '' : 'denied' })
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
   const fields = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>
@@ -40,21 +37,19 @@ export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
     const token = text(b.password)
     const account = await app.accounts.accountForToken(token)
     if (!account) return verdict(false)
-    clients.delete(clientid)
-    clients.set(clientid, token)
-    if (clients.size > MAX_CLIENTS) clients.delete(clients.keys().next().value!)
+    await app.brokerClients.bind(clientid, token)
     return verdict(true)
   })
 
   app.post('/broker/acl', { ...checkedByService, schema: { body: BrokerAclBody, response: { 200: BrokerVerdict } } }, async (req) => {
     if (!fromBroker(req)) return verdict(false)
     const b = fields(req)
-    const token = clients.get(text(b.clientid))
-    const account = token ? await app.accounts.accountForToken(token) : null
-    if (!account) return verdict(false)
+    const clientid = text(b.clientid)
+    const accountId = clientid ? await app.brokerClients.accountOf(clientid) : null
+    if (accountId === null) return verdict(false)
     // EMQX says "subscribe"/"publish"; auth plugins send acc 1 (read), 2 (write), 3 (both), 4 (subscribe)
     const acc = Number(b.acc)
     const action: TopicAction = b.action === 'subscribe' || acc === 1 || acc === 4 ? 'subscribe' : 'publish'
-    return verdict(await app.access.topicAllowed(account.id, action, text(b.topic)))
+    return verdict(await app.access.topicAllowed(accountId, action, text(b.topic)))
   })
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EcgFileAnswer, EcgFileParams, EcgIngestedAnswer, EcgRecordingReport } from '@quorvine/contract/api'
-import { forbidden, ok } from '../plugins/envelope.ts'
-import { keyMatches } from '../util/keys.ts'
+import { ok } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
+import { checkIngestKey } from './ingest.ts'
 
 /** The ref in the body's `url`, else the query's: the app sends both. */
 function refOf(req: FastifyRequest): unknown {
@@ -24,9 +24,7 @@ const RECORDING_LIMIT = 4 * 1024 * 1024
 // An ECG meter's recording (ingestion key); answered once reading and waveform are committed.
 export async function ecgIngestRoutes(app: FastifyInstance): Promise<void> {
   // checked before the body is read: a recording is large
-  app.addHook('onRequest', async (req: FastifyRequest) => {
-    if (!keyMatches(app.config.ingestKey, req.headers['x-ingest-key'])) throw forbidden('接入密钥无效')
-  })
+  app.addHook('onRequest', (req: FastifyRequest) => checkIngestKey(app, req))
   app.post('/ingest/ecg', { ...checkedByService, bodyLimit: RECORDING_LIMIT, schema: { body: EcgRecordingReport, response: { 200: EcgIngestedAnswer } } }, async (req) =>
     ok(await app.ecg.ingest(req.body)),
   )

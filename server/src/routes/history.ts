@@ -10,8 +10,8 @@ export async function historyRoutes(root: FastifyInstance): Promise<void> {
 
   for (const kind of KINDS) {
     app.post(historyPath(kind), { schema: { body: HistoryBody, response: { 200: historyAnswer(kind) } } }, async (req) => {
-      const userId = await app.access.readableMember(req.account.id, req.body.userId)
-      return ok(await app.measurements.history(userId, kind.kind, req.body))
+      // the access rule is part of the page's query
+      return ok(await app.measurements.history(req.account.id, req.body.userId, kind.kind, req.body))
     })
 
     app.post(trendPath(kind), { schema: { body: TrendBody, response: { 200: trendAnswer(kind) } } }, async (req) => {

@@ -1,21 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import rateLimit from '@fastify/rate-limit'
 import { GetCodeAnswer, GetCodeParams, LoginAnswer, LoginBody, LogoutAnswer, NoParams } from '@quorvine/contract/api'
 import { tokenOf } from '../plugins/auth.ts'
 import { ok, ApiError } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
 
-/** Per-IP limit of login attempts (codes and passwords alike). */
-const loginRateLimit = { max: 20, timeWindow: 60_000 }
+/** Per-address limit of login attempts (codes and passwords alike), counted in the database. */
+export const LOGIN_ADDRESS_LIMIT = { max: 20, windowMs: 60_000 }
 
 /** Public: asking for a code, logging in, logging out. */
 export async function loginRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
-  })
+  // before the body is read, as a limit should; every instance on the database shares the count
+  const loginLimit = async (req: FastifyRequest) => {
+    const { ok: within } = await app.limits.take('login-address', req.ip, LOGIN_ADDRESS_LIMIT.max, LOGIN_ADDRESS_LIMIT.windowMs)
+    if (!within) throw new ApiError(429, '请求过于频繁，请稍后再试')
+  }
 
   const sent = () => ok(null, '验证码已发送')
   app.get('/login/getCode', { schema: { querystring: GetCodeParams, response: { 200: GetCodeAnswer } } }, async (req) => {
@@ -28,9 +28,9 @@ export async function loginRoutes(root: FastifyInstance): Promise<void> {
   })
 
   app.post('/login/loginByScenario', {
-    config: { rateLimit: loginRateLimit },
+    onRequest: loginLimit,
     schema: { body: LoginBody, response: { 200: LoginAnswer } },
-  }, async (req) => ok(await app.accounts.login(req.body), '登录成功'))
+  }, async (req) => ok(await app.accounts.login(req.body, req.ip), '登录成功'))
 
   // Idempotent: the app goes on with its logout whatever the answer, so an unknown token is no error.
   const logout = async (req: FastifyRequest) => {

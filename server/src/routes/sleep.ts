@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   SleepIdPageAnswer, SleepListBody, SleepNightAnswer, SleepNightIngestedAnswer, SleepNightReport, SleepPageAnswer, SleepReportQuery,
 } from '@quorvine/contract/api'
-import { forbidden, ok } from '../plugins/envelope.ts'
-import { keyMatches } from '../util/keys.ts'
+import { ok } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
+import { checkIngestKey } from './ingest.ts'
 
 const bodyOf = (req: FastifyRequest) => (req.body as Record<string, unknown> | undefined) ?? {}
 
@@ -29,9 +29,7 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
 // A monitor's finished night (ingestion key).
 export async function sleepIngestRoutes(app: FastifyInstance): Promise<void> {
   // checked before the body is read: a recording is large
-  app.addHook('onRequest', async (req: FastifyRequest) => {
-    if (!keyMatches(app.config.ingestKey, req.headers['x-ingest-key'])) throw forbidden('接入密钥无效')
-  })
+  app.addHook('onRequest', (req: FastifyRequest) => checkIngestKey(app, req))
   app.post('/ingest/sleep-report', { ...checkedByService, schema: { body: SleepNightReport, response: { 200: SleepNightIngestedAnswer } } }, async (req) =>
     ok({ id: await app.sleep.ingestNight(req.body) }),
   )

@@ -8,6 +8,7 @@ import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { isPhone, type CodesService } from './codes.ts'
 import type { FilesService } from './files.ts'
+import type { Limits } from './limits.ts'
 
 // Accounts and their login: scrypt passwords, login tokens (only their hash is stored), the user
 // record the app keeps, and the two ways of logging in.
@@ -45,6 +46,12 @@ export async function verifyPassword(password: string, stored: string | null): P
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
 const LOGIN_CODE_PURPOSE = 'login'
+/**
+ * wrong passwords one phone may be tried with in PASSWORD_WINDOW_MS, from all addresses together;
+ * then password login of that number waits (its SMS login does not)
+ */
+export const ACCOUNT_MAX_FAILURES = 30
+export const PASSWORD_WINDOW_MS = 15 * 60_000
 const PASSWORD_RULE = /^[0-9A-Za-z]{6,20}$/
 export const MAX_NAME_CHARS = 20
 
@@ -59,15 +66,21 @@ export interface AccountsDeps {
   config: Pick<Config, 'tokenTtlDays'>
   codes: CodesService
   files: Pick<FilesService, 'ownPictures'>
-  /** ends live connections whose token or topics are no longer valid; resolves once done */
-  revalidateLive?: () => Promise<void>
+  /**
+   * ends the live connections of revoked tokens at once: those of `token`, or every one of
+   * `accountId` but `keep`'s; resolves once they are gone
+   */
+  endLive?: (which: { token: string } | { accountId: number; keep?: string }) => Promise<void>
+  /** the per-account budget of wrong passwords; without it only the per-address limit holds */
+  limits?: Pick<Limits, 'take' | 'release'>
+  now?: () => number
 }
 
-export function createAccountsService({ db, config, codes, files, revalidateLive = async () => {} }: AccountsDeps) {
+export function createAccountsService({ db, config, codes, files, endLive = async () => {}, limits, now: clock = Date.now }: AccountsDeps) {
   /** A new login token (32 random bytes) for the account. */
   async function issueToken(userId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url')
-    const now = Date.now()
+    const now = clock()
     await db
       .insertInto('tokens')
       .values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + config.tokenTtlDays * 86_400_000 })
@@ -75,8 +88,10 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
     return token
   }
 
+  /** Ends a login: the token goes, and with it its live connections, in this request. */
   async function revokeToken(token: string): Promise<void> {
     await db.deleteFrom('tokens').where('tokenHash', '=', hashToken(token)).execute()
+    await endLive({ token })
   }
 
   /** The account behind a token, or null when it is missing, unknown, expired or cancelled. */
@@ -88,7 +103,7 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
       .select(['users.id', 'users.phone', 'tokens.expiresAt', 'users.deletedAt'])
       .where('tokens.tokenHash', '=', hashToken(token))
       .executeTakeFirst()
-    if (!row || row.expiresAt <= Date.now() || row.deletedAt !== null || !row.phone) return null
+    if (!row || row.expiresAt <= clock() || row.deletedAt !== null || !row.phone) return null
     return { id: row.id, phone: row.phone }
   }
 
@@ -141,10 +156,15 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
   }
 
   async function passwordAccount(phone: string, password: string): Promise<number> {
+    // taken before the check, so that parallel guesses from many addresses are counted one by one;
+    // given back when the password is right
+    const attempt = limits ? await limits.take('password', phone, ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
+    if (attempt && !attempt.ok) throw new ApiError(429, '请求过于频繁，请稍后再试')
     const user = await db.selectFrom('users').select(['id', 'passwordHash', 'deletedAt']).where('phone', '=', phone).executeTakeFirst()
     const good = await verifyPassword(password, user?.passwordHash ?? null)
     // one message for "no such account", "no password set" and "wrong password"
     if (!user || !good || user.deletedAt !== null) throw new ApiError(400, '手机号或密码错误')
+    if (attempt) await limits?.release(attempt.id)
     return user.id
   }
 
@@ -155,7 +175,7 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
    * phone or password, for the data it anchors; the phone is free for a fresh account.
    */
   async function cancel(accountId: number): Promise<void> {
-    const now = Date.now()
+    const now = clock()
     await db.transaction().execute(async (trx) => {
       const user = await trx.selectFrom('users').select(['id', 'deletedAt']).where('id', '=', accountId).executeTakeFirst()
       if (!user || user.deletedAt !== null) throw new ApiError(404, '用户不存在')
@@ -194,7 +214,12 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
       const ownKept = held.some((a) => a.userId === accountId && heldElsewhere.has(a.id))
       const people = [...new Set([...gone.map((a) => a.userId), ...(ownKept ? [] : [accountId])])]
       if (gone.length) await trx.deleteFrom('archives').where('id', 'in', gone.map((a) => a.id)).execute()
-      if (people.length) await trx.deleteFrom('measurements').where('userId', 'in', people).execute()
+      if (people.length) {
+        await trx.deleteFrom('measurements').where('userId', 'in', people).execute()
+        // the sums kept beside the readings go with them
+        await trx.deleteFrom('measurement_daily').where('userId', 'in', people).execute()
+        await trx.deleteFrom('measurement_quarters').where('userId', 'in', people).execute()
+      }
       // members without an account of their own existed only in this family (a cancelled
       // account's row stays, as this one's does)
       const members = people.filter((id) => id !== accountId)
@@ -213,7 +238,7 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
         .where('id', '=', accountId)
         .execute()
     })
-    await revalidateLive()
+    await endLive({ accountId })
   }
 
   return {
@@ -234,7 +259,7 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
      * A new password, confirmed by a login code sent to the account's own phone. Every other
      * token of the account is revoked; the one of this request (`keepToken`) stays valid.
      */
-    async updatePassword(account: Account, input: unknown, keepToken: string): Promise<void> {
+    async updatePassword(account: Account, input: unknown, keepToken: string, ip?: string): Promise<void> {
       const body = fieldsOf<UpdatePasswordBody>(input)
       const phone = text(body.phone).trim()
       const password = text(body.password)
@@ -244,13 +269,13 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
       if (password === '') throw new ApiError(400, '请输入密码')
       if (!PASSWORD_RULE.test(password)) throw new ApiError(400, '密码格式为6~20位数字和字母组合')
       if (code === '') throw new ApiError(400, '请输入验证码')
-      await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code })
+      await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code, ip })
       const passwordHash = await hashPassword(password)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ passwordHash }).where('id', '=', account.id).execute()
         await trx.deleteFrom('tokens').where('userId', '=', account.id).where('tokenHash', '!=', hashToken(keepToken)).execute()
       })
-      await revalidateLive()
+      await endLive({ accountId: account.id, keep: keepToken })
     },
 
     /**
@@ -277,14 +302,14 @@ export function createAccountsService({ db, config, codes, files, revalidateLive
     cancel,
 
     /** A login by SMS code (a new phone becomes an account) or by password: a new token and the user record. */
-    async login(body: LoginBody): Promise<LoginData> {
+    async login(body: LoginBody, ip?: string): Promise<LoginData> {
       const { scenario, code = '', password = '' } = body
       const phone = body.phone.trim()
       if (!isPhone(phone)) throw new ApiError(400, '请输入正确的手机号')
       let accountId: number
       if (scenario === 'login_code') {
         if (code.trim() === '') throw new ApiError(400, '请输入验证码')
-        await codes.check({ phone, purpose: LOGIN_CODE_PURPOSE, code: code.trim() })
+        await codes.check({ phone, purpose: LOGIN_CODE_PURPOSE, code: code.trim(), ip })
         accountId = await accountByPhoneOrNew(phone)
       } else if (scenario === 'login_password') {
         if (password === '') throw new ApiError(400, '请输入密码')
@@ -312,13 +337,12 @@ export const accountsService = fp(async (app) => {
     config: app.config,
     codes: app.codes,
     files: app.files,
+    limits: app.limits,
+    now: () => app.clock.now(),
     // the live service comes later (its broker asks the accounts); looked up when tokens are revoked
-    revalidateLive: async () => {
-      const broker = app.hasDecorator('live') ? app.live.broker : undefined
-      if (!broker) return
-      // a check already under way may have read the tokens before they went: one more after it
-      await broker.revalidate()
-      await broker.revalidate()
+    endLive: async (which) => {
+      // the token cache forgets revoked tokens in its own wrapper of revokeToken, cancel and updatePassword
+      if (app.hasDecorator('live')) await app.live.endAccess(which)
     },
   }))
-}, { name: 'accounts', dependencies: ['codes', 'files'] })
+}, { name: 'accounts', dependencies: ['codes', 'files', 'limits', 'clock'] })

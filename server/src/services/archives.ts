@@ -159,7 +159,7 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
   codes: Pick<CodesService, 'send' | 'check'>
   access: Pick<AccessService, 'familyArchive' | 'familyLink'>
   /** a family link was removed: live feeds that relied on it end */
-  onFamilyLeft?: () => void
+  onFamilyLeft?: (accountId: number) => Promise<void> | void
 }) {
   const records = (accountId: number) =>
     db
@@ -330,7 +330,7 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
       const archive = await db.selectFrom('archives').select('userId').where('id', '=', archiveId).executeTakeFirstOrThrow()
       if (archive.userId === accountId) throw new ApiError(409, '不能删除自己的档案哦')
       await db.deleteFrom('family').where('accountId', '=', accountId).where('archiveId', '=', archiveId).execute()
-      onFamilyLeft()
+      await onFamilyLeft(accountId)
     },
 
     /**
@@ -405,6 +405,6 @@ export const archivesService = fp(async (app) => {
     codes: app.codes,
     access: app.access,
     // the broker drops a feed at once instead of at its next periodic check
-    onFamilyLeft: () => void app.live.broker?.revalidate(),
+    onFamilyLeft: (accountId) => app.live.recheck(accountId),
   }))
 }, { name: 'archives', dependencies: ['codes', 'access', 'live'] })

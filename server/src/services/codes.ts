@@ -5,9 +5,15 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { createGateway, type SmsGateway } from '../sms/gateway.ts'
+import type { Limits } from './limits.ts'
 
 // SMS verification codes: 6 digits, stored hashed, valid for 5 minutes, limited resends per phone
 // and per address, limited wrong entries. Sent through the instance's own gateway.
+//
+// A stranger must not be able to lock anyone out: a code dies after MAX_WRONG_TRIES, but one
+// address may try only ADDRESS_MAX_TRIES codes an hour, and a dead code may be replaced at once.
+// Guessing stays hopeless: at most PHONE_MAX_PER_DAY codes a day, each with MAX_WRONG_TRIES tries,
+// is a chance of 30 × 5 in a million (0.015 %) a day.
 
 export const CODE_TTL_MS = 5 * 60_000
 /** one send per phone and purpose in this window */
@@ -18,6 +24,15 @@ export const MAX_WRONG_TRIES = 5
 /** codes one address may ask for in IP_WINDOW_MS, all phones and purposes together */
 export const IP_MAX_SENDS = 10
 export const IP_WINDOW_MS = 10 * 60_000
+
+/** code tries one address may make in ADDRESS_TRY_WINDOW_MS, all phones together (a right one is not counted) */
+export const ADDRESS_MAX_TRIES = 10
+export const ADDRESS_TRY_WINDOW_MS = 3_600_000
+/** codes one phone may receive a day, all purposes and addresses together */
+export const PHONE_MAX_PER_DAY = 30
+/** of those, codes one address may ask for, so that one stranger cannot use up the day's budget */
+export const PHONE_ADDRESS_MAX_PER_DAY = 10
+export const DAY_MS = 86_400_000
 
 const PHONE_RULE = /^1[3-9]\d{9}$/
 export const isPhone = (phone: unknown): phone is string => typeof phone === 'string' && PHONE_RULE.test(phone)
@@ -30,7 +45,14 @@ function messageText(purpose: string, code: string): string {
   return `【Quorvine】您的${what}验证码为${code}，5分钟内有效，请勿泄露给他人。`
 }
 
-export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: FastifyBaseLogger; gateway: SmsGateway }) {
+export function createCodesService({ db, log, gateway, limits, now: clock = Date.now }: {
+  db: Kysely<DB>
+  log: FastifyBaseLogger
+  gateway: SmsGateway
+  /** the per-address budget of tries; without it only the per-code one holds */
+  limits?: Pick<Limits, 'take' | 'release'>
+  now?: () => number
+}) {
   return {
     /** where this instance's codes leave the server */
     gateway,
@@ -38,12 +60,13 @@ export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: 
     /**
      * Creates a 6-digit code for (phone, purpose), replaces any earlier unused one and sends it.
      * Refuses a second send within RESEND_INTERVAL_MS, and more than IP_MAX_SENDS from one address
-     * (`ip`: the request's address) within IP_WINDOW_MS.
+     * (`ip`: the request's address) within IP_WINDOW_MS, and more than the day's budgets of the phone.
+     * A code that died of wrong tries does not hold up the next one.
      */
     async send(opts: { phone: string; purpose: string; ip: string }): Promise<void> {
       const { phone, purpose, ip } = opts
       if (!isPhone(phone)) throw new ApiError(400, '请输入正确的手机号')
-      const now = Date.now()
+      const now = clock()
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
       const row = await db
         .insertInto('sms_codes')
@@ -59,13 +82,25 @@ export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: 
         .where('createdAt', '>', now - IP_WINDOW_MS)
         .where('id', '<', row.id)
         .executeTakeFirstOrThrow()
-      const earlier = Number(sameAddress) >= IP_MAX_SENDS || await db
+      const { today, todayHere } = await db
+        .selectFrom('sms_codes')
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('today'),
+          eb.fn.sum<number | string | null>(eb.case().when('ip', '=', ip).then(1).else(0).end()).as('todayHere'),
+        ])
+        .where('phone', '=', phone)
+        .where('createdAt', '>', now - DAY_MS)
+        .where('id', '<', row.id)
+        .executeTakeFirstOrThrow()
+      const earlier = Number(sameAddress) >= IP_MAX_SENDS || Number(today) >= PHONE_MAX_PER_DAY || Number(todayHere ?? 0) >= PHONE_ADDRESS_MAX_PER_DAY || await db
         .selectFrom('sms_codes')
         .select('id')
         .where('phone', '=', phone)
         .where('purpose', '=', purpose)
         .where('createdAt', '>', now - RESEND_INTERVAL_MS)
         .where('id', '<', row.id)
+        // one that died of wrong tries may be replaced at once
+        .where('attempts', '<', MAX_WRONG_TRIES)
         .executeTakeFirst()
       if (earlier) {
         await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
@@ -92,11 +127,11 @@ export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: 
     /**
      * Accepts the newest unused, unexpired code of (phone, purpose) once; throws the refusal the user
      * should see otherwise. Every try is counted before the comparison, so parallel guesses cannot
-     * exceed MAX_WRONG_TRIES.
+     * exceed MAX_WRONG_TRIES per code nor ADDRESS_MAX_TRIES per address (`ip`, when known).
      */
-    async check(opts: { phone: string; purpose: string; code: string }): Promise<void> {
-      const { phone, purpose, code } = opts
-      const now = Date.now()
+    async check(opts: { phone: string; purpose: string; code: string; ip?: string }): Promise<void> {
+      const { phone, purpose, code, ip } = opts
+      const now = clock()
       const row = await db
         .selectFrom('sms_codes')
         .select(['id', 'codeHash', 'expiresAt', 'attempts'])
@@ -106,6 +141,8 @@ export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: 
         .orderBy('id', 'desc')
         .executeTakeFirst()
       if (!row || row.expiresAt <= now) throw new ApiError(400, '验证码已失效，请重新获取')
+      const mine = ip !== undefined && limits ? await limits.take('code-try', ip, ADDRESS_MAX_TRIES, ADDRESS_TRY_WINDOW_MS) : undefined
+      if (mine && !mine.ok) throw new ApiError(429, '请求过于频繁，请稍后再试')
       const reserved = await db
         .updateTable('sms_codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -113,6 +150,7 @@ export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: 
         .where('usedAt', 'is', null)
         .where('attempts', '<', MAX_WRONG_TRIES)
         .executeTakeFirst()
+      // a try at a dead code still costs the address one: hammering it gets nowhere
       if (Number(reserved.numUpdatedRows) !== 1) throw new ApiError(429, '验证码错误次数过多，请重新获取')
 
       const given = hashCode(purpose, phone, String(code))
@@ -127,6 +165,18 @@ export function createCodesService({ db, log, gateway }: { db: Kysely<DB>; log: 
         .where('usedAt', 'is', null)
         .executeTakeFirst()
       if (Number(used.numUpdatedRows) !== 1) throw new ApiError(400, '验证码已失效，请重新获取')
+      // a right code is no guess
+      if (mine) await limits?.release(mine.id)
+    },
+
+    /** Deletes the codes no budget asks about any more: used or expired, and older than a day. */
+    async purge(now: number): Promise<number> {
+      const r = await db
+        .deleteFrom('sms_codes')
+        .where('createdAt', '<', now - DAY_MS)
+        .where((eb) => eb.or([eb('usedAt', 'is not', null), eb('expiresAt', '<=', now)]))
+        .executeTakeFirst()
+      return Number(r.numDeletedRows)
     },
   }
 }
@@ -141,5 +191,5 @@ declare module 'fastify' {
 
 /** One gateway per server instance, picked by the SMS_GATEWAY setting. */
 export const codesService = fp(async (app) => {
-  app.decorate('codes', createCodesService({ db: app.db, log: app.log, gateway: createGateway(app.config, app.log) }))
-}, { name: 'codes' })
+  app.decorate('codes', createCodesService({ db: app.db, log: app.log, gateway: createGateway(app.config, app.log), limits: app.limits, now: () => app.clock.now() }))
+}, { name: 'codes', dependencies: ['clock', 'limits'] })

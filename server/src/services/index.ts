@@ -1,8 +1,11 @@
 import fp from 'fastify-plugin'
 import { clockService } from './clock.ts'
 import { codesService } from './codes.ts'
+import { limitsService } from './limits.ts'
+import { purgeService } from './purge.ts'
 import { accountsService } from './accounts.ts'
 import { accessService } from './access.ts'
+import { tokenCachePlugin } from '../plugins/auth.ts'
 import { liveService } from './live.ts'
 import { measurementsService } from './measurements.ts'
 import { radarsService } from './radars.ts'
@@ -18,6 +21,7 @@ import { shopService } from './shop.ts'
 import { addressesService } from './addresses.ts'
 import { ordersService } from './orders.ts'
 import { reportService } from './report.ts'
+import { brokerClientsService } from './broker-clients.ts'
 
 /**
  * The domain, one service per area, created once per server instance and decorated on it
@@ -27,13 +31,18 @@ import { reportService } from './report.ts'
 export const services = fp(async (app) => {
   // time and the recurring jobs, read by the rules below
   await app.register(clockService)
+  // counters of the limits that hold across instances (codes, logins, device keys)
+  await app.register(limitsService)
   await app.register(codesService)
   // accounts check the pictures of a profile
   await app.register(filesService)
   await app.register(accountsService)
   await app.register(accessService)
+  // the guard's short-lived memory of checked tokens
+  await app.register(tokenCachePlugin)
   // the broker (or the external broker's client) asks accounts and access
   await app.register(liveService)
+  await app.register(brokerClientsService)
   await app.register(archivesService)
   await app.register(measurementsService)
   await app.register(radarsService)
@@ -49,4 +58,6 @@ export const services = fp(async (app) => {
   await app.register(addressesService)
   await app.register(ordersService)
   await app.register(reportService)
+  // the daily clean-up of tokens, codes, old track points and limit counters
+  await app.register(purgeService)
 }, { name: 'services' })

@@ -40,6 +40,26 @@ export function createLiveService({ transport, log, broker }: { transport: Trans
         log.warn({ err: (err as Error).message, topic }, 'withdrawing a topic failed')
       }
     },
+    /**
+     * Ends the live connections of a revoked login (logout, cancellation, a password change) in the
+     * calling request. An external broker is not reached: its ACL hook refuses the token from now
+     * on, and a client it already let in is kicked through the broker's own API (README).
+     */
+    endAccess: async (which: { token: string } | { accountId: number; keep?: string }): Promise<void> => {
+      try {
+        await broker?.disconnect(which)
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'ending live access failed')
+      }
+    },
+    /** Ends at once the connections holding a subscription the account may no longer have (a family link gone). */
+    recheck: async (accountId: number): Promise<void> => {
+      try {
+        await broker?.recheck(accountId)
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'rechecking live access failed')
+      }
+    },
     /** the embedded broker; absent when MQTT_URL names an external one */
     broker,
     /** resolves once every publish started so far has been handed to the broker */

@@ -1,13 +1,15 @@
 import fp from 'fastify-plugin'
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
 import {
   KIND, KINDS, MEASUREMENT_KINDS, NO_VALUE, columnsOf, dashboardValue, fieldOf, isMeasurementKind,
   type KindDescriptor, type KindField, type MeasurementKind, type MeasurementPayload,
 } from '@quorvine/contract'
 import type { HistoryPage, HistoryRecord, Trend } from '@quorvine/contract/api'
 import type { DB, MeasurementsTable } from '../db/types.ts'
+import { DAY_MS as UTC_DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
+import { MAX_ID, type AccessService } from './access.ts'
 import type { LiveService } from './live.ts'
 
 // Measurements of every kind, all from the kinds' descriptors: the ingestion checks, the stored
@@ -107,7 +109,106 @@ function round(v: number | null, digits: number): number | null {
   return Math.round(Number(v) * f) / f
 }
 
-export function createMeasurementsService({ db, live }: { db: Kysely<DB>; live: Pick<LiveService, 'measurement'> }) {
+/** readings that arrive within this long of each other are committed together, in one transaction */
+export const GROUP_COMMIT_MS = 1
+/** how long the last row of a served history page is kept for the page after it */
+export const CURSOR_MS = 60_000
+const CURSORS_MAX = 10_000
+
+const STORED_COLUMNS = ['userId', 'kind', 'meatime', 'bpSp', 'bpDp', 'measureData', 'physicalstate', 'temperature', 'fatFate', 'weight', 'eegdata', 'createTime'] as const
+// PostgreSQL types the values of an INSERT … SELECT by themselves, so they are cast to the columns'
+const PG_TYPES: Record<(typeof STORED_COLUMNS)[number], string> = {
+  userId: 'integer', kind: 'text', meatime: 'bigint', bpSp: 'double precision', bpDp: 'double precision', measureData: 'double precision',
+  physicalstate: 'integer', temperature: 'double precision', fatFate: 'double precision', weight: 'double precision', eegdata: 'text', createTime: 'bigint',
+}
+
+interface Pending {
+  row: MeasurementRow
+  resolve(id: number | null): void
+  reject(err: unknown): void
+}
+
+interface MeasurementsDeps {
+  db: Kysely<DB>
+  live: Pick<LiveService, 'measurement'>
+  access: Pick<AccessService, 'readableMember'>
+}
+
+export function createMeasurementsService({ db, live, access }: MeasurementsDeps) {
+  const postgres = db.getExecutor().adapter.constructor.name.startsWith('Postgres')
+
+  /** Stores one reading unless its member does not exist (null then): one statement, no lookup before it. */
+  async function insertRow(q: Kysely<DB>, row: MeasurementRow): Promise<number | null> {
+    const values = STORED_COLUMNS.map((c) => (postgres ? sql`cast(${row[c]} as ${sql.raw(PG_TYPES[c])})` : sql`${row[c]}`))
+    const r = await sql<{ id: number }>`insert into measurements (${sql.join(STORED_COLUMNS.map((c) => sql.ref(c)))})
+      select ${sql.join(values)} where exists (select 1 from users where id = ${row.userId})
+      returning id`.execute(q)
+    return r.rows[0]?.id ?? null
+  }
+
+  // Group commit: the first reading of a group waits GROUP_COMMIT_MS for others, then all go in one
+  // transaction; while one commits the next group gathers. Each is answered only after its commit.
+  let queue: Pending[] = []
+  let timer: NodeJS.Timeout | null = null
+  let committing = false
+  const commitGroup = async () => {
+    timer = null
+    if (committing || queue.length === 0) return
+    committing = true
+    const group = queue
+    queue = []
+    try {
+      const ids = await db.transaction().execute(async (trx) => {
+        const out: Array<number | null> = []
+        for (const p of group) out.push(await insertRow(trx, p.row))
+        return out
+      })
+      group.forEach((p, i) => p.resolve(ids[i]!))
+    } catch (err) {
+      // one reading that fails must not take the others with it: each again on its own
+      if (group.length === 1) group[0]!.reject(err)
+      else {
+        for (const p of group) {
+          await insertRow(db, p.row).then(p.resolve, p.reject)
+        }
+      }
+    } finally {
+      committing = false
+      if (queue.length && !timer) timer = setTimeout(commitGroup, 0)
+    }
+  }
+  const store = (row: MeasurementRow) => new Promise<number | null>((resolve, reject) => {
+    queue.push({ row, resolve, reject })
+    if (!timer && !committing) timer = setTimeout(commitGroup, GROUP_COMMIT_MS)
+  })
+
+  // the last row of each history page served lately, so that the page after it continues from
+  // there instead of skipping every row before it
+  const cursors = new Map<string, { meatime: number; id: number; at: number }>()
+  const cursorKey = (userId: number, kind: string, pageSize: number, pageNumber: number) => `${userId}|${kind}|${pageSize}|${pageNumber}`
+
+  // The history page is the hottest read: its SQL is built and compiled once per shape, and each
+  // request only puts its values in the parameter slots. A shape is built with stand-in numbers
+  // (SLOT - k for value k) whose places in the parameters are then known.
+  const SLOT = -1e12
+  const templates = new Map<string, { sql: string; slots: Array<number | { value: unknown }> }>()
+  async function runTemplate<R>(key: string, build: (value: (k: number) => number) => Compilable<R>, values: number[]): Promise<R[]> {
+    let t = templates.get(key)
+    if (!t) {
+      const c = build((k) => SLOT - k).compile()
+      t = { sql: c.sql, slots: c.parameters.map((p) => (typeof p === 'number' && p <= SLOT && p > SLOT - 100 ? SLOT - p : { value: p })) }
+      templates.set(key, t)
+    }
+    const parameters = t.slots.map((slot) => (typeof slot === 'number' ? values[slot] : slot.value))
+    return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters))).rows
+  }
+
+  /** the id as a number when it can name a member; the access service answers everything else */
+  const memberId = (userId: unknown): number | null => {
+    const id = typeof userId === 'number' || typeof userId === 'string' ? Number(userId) : NaN
+    return Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : null
+  }
+
   /** The newest reading of a kind, each field under its report name. */
   async function latest(userId: number, kind: KindDescriptor): Promise<Record<string, number | null> | undefined> {
     return db
@@ -121,42 +222,157 @@ export function createMeasurementsService({ db, live }: { db: Kysely<DB>; live: 
       .executeTakeFirst() as Promise<Record<string, number | null> | undefined>
   }
 
+  /** Counts and sums of each trend series per bucket, straight from the readings. */
+  async function rowSums(userId: number, kind: MeasurementKind, buckets: Bucket[]): Promise<Array<{ n: number[]; s: number[] }>> {
+    const values = KIND[kind].trend.map((t) => valueOf(fieldOf(KIND[kind], t.field)))
+    const perBucket = buckets.map((b, i) => db
+      .selectFrom('measurements')
+      .select(sql.lit(i).as('i'))
+      .select(values.flatMap((v, j) => [sql<number>`count(${v})`.as(`n${j}`), sql<number>`coalesce(sum(${v}), 0)`.as(`s${j}`)]))
+      .where('userId', '=', userId)
+      .where('kind', '=', kind)
+      .where('meatime', '>=', b.start)
+      .where('meatime', '<', b.end))
+    const rows = await perBucket.slice(1).reduce((q, next) => q.unionAll(next), perBucket[0]!).execute() as Array<Record<string, number>>
+    const out = buckets.map(() => ({ n: values.map(() => 0), s: values.map(() => 0) }))
+    for (const r of rows) values.forEach((_, j) => {
+      out[Number(r.i)]!.n[j] = Number(r[`n${j}`])
+      out[Number(r.i)]!.s[j] = Number(r[`s${j}`])
+    })
+    return out
+  }
+
+  /**
+   * Counts and sums of each trend series per bucket, from the kept sums: whole UTC days inside a
+   * bucket from the daily table, its edges from the quarter-hour one (every bucket starts and ends
+   * on a local midnight, which is a quarter hour in every time zone).
+   */
+  async function bucketSums(userId: number, kind: MeasurementKind, seriesCount: number, buckets: Bucket[]): Promise<Array<{ n: number[]; s: number[] }>> {
+    const out = buckets.map(() => ({ n: Array<number>(seriesCount).fill(0), s: Array<number>(seriesCount).fill(0) }))
+    if (buckets.some((b) => b.start % QUARTER_MS !== 0 || b.end % QUARTER_MS !== 0)) {
+      // a midnight off the quarter hours (a zone's old local mean time): add the rows up instead
+      return rowSums(userId, kind, buckets)
+    }
+    const ranges: Array<{ i: number; table: 'measurement_daily' | 'measurement_quarters'; from: number; to: number }> = []
+    buckets.forEach((b, i) => {
+      const firstDay = Math.ceil(b.start / UTC_DAY_MS)
+      const endDay = Math.floor(b.end / UTC_DAY_MS)
+      if (firstDay < endDay) {
+        ranges.push({ i, table: 'measurement_daily', from: firstDay, to: endDay })
+        ranges.push({ i, table: 'measurement_quarters', from: b.start / QUARTER_MS, to: (firstDay * UTC_DAY_MS) / QUARTER_MS })
+        ranges.push({ i, table: 'measurement_quarters', from: (endDay * UTC_DAY_MS) / QUARTER_MS, to: b.end / QUARTER_MS })
+      } else ranges.push({ i, table: 'measurement_quarters', from: b.start / QUARTER_MS, to: b.end / QUARTER_MS })
+    })
+    const parts = ranges.filter((r) => r.from < r.to).map((r) => {
+      const slot = r.table === 'measurement_daily' ? 'day' : 'quarter'
+      return db
+        .selectFrom(r.table)
+        .select(sql.lit(r.i).as('i'))
+        .select(Array.from({ length: seriesCount }, (_, j) => [
+          sql<number>`coalesce(sum(${sql.ref(`n${j}`)}), 0)`.as(`n${j}`),
+          sql<number>`coalesce(sum(${sql.ref(`s${j}`)}), 0)`.as(`s${j}`),
+        ]).flat())
+        .where('userId', '=', userId)
+        .where('kind', '=', kind)
+        .where(sql.ref(slot), '>=', r.from)
+        .where(sql.ref(slot), '<', r.to)
+    })
+    if (parts.length === 0) return out
+    const rows = await parts.slice(1).reduce((q, next) => q.unionAll(next), parts[0]!).execute() as Array<Record<string, number>>
+    for (const r of rows) {
+      const b = out[Number(r.i)]!
+      for (let j = 0; j < seriesCount; j++) {
+        b.n[j]! += Number(r[`n${j}`])
+        b.s[j]! += Number(r[`s${j}`])
+      }
+    }
+    return out
+  }
+
   return {
     parse: parseMeasurement,
 
-    /** Stores one reading (committed before this resolves) and puts it on the member's topic. */
+    /**
+     * Stores one reading and puts it on the member's topic. Resolves only once the reading is
+     * committed (with the others of its group); 404 when the member does not exist.
+     */
     async ingest(input: unknown): Promise<number> {
       const row = parseMeasurement(input)
-      const person = await db.selectFrom('users').select('id').where('id', '=', row.userId).executeTakeFirst()
-      if (!person) throw new ApiError(404, '成员不存在')
-      const { id } = await db.insertInto('measurements').values(row).returning('id').executeTakeFirstOrThrow()
+      const id = await store(row)
+      if (id === null) throw new ApiError(404, '成员不存在')
       live.measurement(row.userId, row.kind, measurementPayload(id, row))
       return id
     },
 
-    /** A page of a member's readings of a kind, newest first. */
-    async history(userId: number, kind: MeasurementKind, page: { pageNumber: number; pageSize: number }): Promise<HistoryPage> {
+    /** resolves once every reading handed in so far is committed (or refused) */
+    async flush(): Promise<void> {
+      while (queue.length || committing) {
+        if (timer) {
+          clearTimeout(timer)
+          await commitGroup()
+        } else await new Promise((r) => setTimeout(r, 1))
+      }
+    },
+
+    /**
+     * A page of a member's readings of a kind, newest first, for an account that may read them:
+     * the access rule is part of the page's query, and the refusals come from the access service
+     * only when the page is empty. A page right after one served lately continues from that one's
+     * last row (by meatime, then id), as the app pages forward; any other page skips rows.
+     */
+    async history(accountId: number, userIdInput: unknown, kind: MeasurementKind, page: { pageNumber: number; pageSize: number }): Promise<HistoryPage> {
       const def = KIND[kind]
+      const userId = memberId(userIdInput)
+      if (userId === null) {
+        await access.readableMember(accountId, userIdInput) // refuses
+        return { list: [] }
+      }
       const { pageNumber, pageSize } = page
-      // the page's ids come from the index alone, so deep pages skip rows cheaply
-      const pageIds = db
-        .selectFrom('measurements')
-        .select('id')
-        .where('userId', '=', userId)
-        .where('kind', '=', kind)
-        .orderBy('meatime', 'desc')
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((pageNumber - 1) * pageSize)
-      let q = db
-        .selectFrom('measurements as m')
-        .select(['m.id', 'm.userId', 'm.meatime'])
-        .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
-        .where('m.id', 'in', pageIds)
-        .orderBy('m.meatime', 'desc')
-        .orderBy('m.id', 'desc')
-      if (def.waveform) q = q.select('m.eegdata')
-      return { list: (await q.execute()) as HistoryRecord[] }
+      const now = Date.now()
+      const before = pageNumber > 1 ? cursors.get(cursorKey(userId, kind, pageSize, pageNumber - 1)) : undefined
+      const after = before && now - before.at < CURSOR_MS ? before : undefined
+      // the first page and a page continued from the one before read their rows straight from the
+      // index; any other page skips rows by the index alone and then reads the rows it kept
+      const way = pageNumber === 1 ? 'first' : after ? 'after' : 'skip'
+      const list = await runTemplate<HistoryRecord>(`${kind}|${way}`, (v) => {
+        let q = db
+          .selectFrom('measurements as m')
+          .select(['m.id', 'm.userId', 'm.meatime'])
+          .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
+          .where(({ exists, selectFrom }) => exists(selectFrom('family as f')
+            .innerJoin('archives as a', 'a.id', 'f.archiveId')
+            .select('f.archiveId')
+            .where('f.accountId', '=', v(0))
+            .where('a.userId', '=', v(1))
+            .where('f.realNameAuth', '=', 1)))
+          .orderBy('m.meatime', 'desc')
+          .orderBy('m.id', 'desc')
+        if (def.waveform) q = q.select('m.eegdata')
+        if (way === 'skip') {
+          return q.where('m.id', 'in', db
+            .selectFrom('measurements')
+            .select('id')
+            .where('userId', '=', v(1))
+            .where('kind', '=', kind)
+            .orderBy('meatime', 'desc')
+            .orderBy('id', 'desc')
+            .limit(v(2))
+            .offset(v(3)))
+        }
+        q = q.where('m.userId', '=', v(1)).where('m.kind', '=', kind)
+        if (way === 'after') q = q.where(sql<boolean>`(${sql.ref('m.meatime')}, ${sql.ref('m.id')}) < (${v(4)}, ${v(5)})`)
+        return q.limit(v(2))
+      }, [accountId, userId, pageSize, (pageNumber - 1) * pageSize, after?.meatime ?? 0, after?.id ?? 0])
+      if (list.length === 0) {
+        await access.readableMember(accountId, userId) // refuses, or the page is truly empty
+        return { list }
+      }
+      const last = list[list.length - 1]!
+      const key = cursorKey(userId, kind, pageSize, pageNumber)
+      cursors.delete(key)
+      if (cursors.size >= CURSORS_MAX) cursors.delete(cursors.keys().next().value!)
+      cursors.set(key, { meatime: Number(last.meatime), id: last.id, at: now })
+      return { list }
     },
 
     /**
@@ -200,25 +416,14 @@ export function createMeasurementsService({ db, live }: { db: Kysely<DB>; live: 
       }
 
       const buckets = trendBuckets(start, end.ms, days)
-      // one aggregate per bucket, each an index range; a GROUP BY over the whole period would
-      // sort every reading first
-      const perBucket = buckets.map((b, i) => db
-        .selectFrom('measurements')
-        .select(sql.lit(i).as('i'))
-        .select(series.map((s, j) => sql<number | null>`avg(${s.value})`.as(`v${j}`)))
-        .where('userId', '=', userId)
-        .where('kind', '=', kind)
-        .where('meatime', '>=', b.start)
-        .where('meatime', '<', b.end))
-      const rows = await perBucket.slice(1).reduce((q, next) => q.unionAll(next), perBucket[0]!).execute() as Array<Record<string, number | null>>
-      rows.sort((a, b) => Number(a.i) - Number(b.i))
-      for (const r of rows) {
-        const values = series.map((s, i) => round(r[`v${i}`]!, s.digits))
+      const sums = await bucketSums(userId, kind, series.length, buckets)
+      sums.forEach((b, i) => {
+        const values = series.map((s, j) => (b.n[j]! > 0 ? round(b.s[j]! / b.n[j]!, s.digits) : null))
         // a bucket whose readings lack every series value adds no label
-        if (values.every((v) => v === null)) continue
-        time.push(buckets[Number(r.i)]!.label)
-        series.forEach((s, i) => push(s.name, values[i]!))
-      }
+        if (values.every((v) => v === null)) return
+        time.push(buckets[i]!.label)
+        series.forEach((s, j) => push(s.name, values[j]!))
+      })
       return data as Trend
     },
 
@@ -245,5 +450,8 @@ declare module 'fastify' {
 }
 
 export const measurementsService = fp(async (app) => {
-  app.decorate('measurements', createMeasurementsService({ db: app.db, live: app.live }))
-}, { name: 'measurements', dependencies: ['live'] })
+  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access })
+  app.decorate('measurements', measurements)
+  // readings handed in are committed before the database closes
+  app.addHook('preClose', () => measurements.flush())
+}, { name: 'measurements', dependencies: ['live', 'access'] })

@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+
+// The server as a process of its own (`node --import tsx src/main.ts`), for the tests that stop,
+// kill or run more than one of it.
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
+
+export interface ServerProcess {
+  proc: ChildProcess
+  url: string
+  /** resolves with the exit code (null when killed by a signal) */
+  exited: Promise<number | null>
+}
+
+/** Waits for `pattern` in a child's output; fails when it exits first or after `ms`. */
+export function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number, what: string): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => reject(new Error(`${what}: no ${pattern} within ${ms} ms\n${text}`)), ms)
+    const onData = (b: Buffer) => {
+      text += b.toString()
+      const m = pattern.exec(text)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m)
+      }
+    }
+    proc.stdout?.on('data', onData)
+    proc.stderr?.on('data', onData)
+    proc.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`${what} exited (${code})\n${text}`))
+    })
+  })
+}
+
+/** Starts a server process with these settings (on a free port) and waits until it listens. */
+export async function startServerProcess(env: Record<string, string>, what = 'server'): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO: '', SIMULATE: '', SMS_GATEWAY: 'outbox', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
+  const m = await waitForLine(proc, /QUORVINE_LISTENING (\S+)/, 60_000, what)
+  return { proc, url: m[1]!, exited }
+}
+
+/** Stops a process that may have ended already. */
+export async function stopServerProcess(p: ServerProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!p || p.proc.exitCode !== null || p.proc.signalCode) return
+  p.proc.kill(signal)
+  await p.exited
+}
+
+/** A new, empty PostgreSQL database and how to drop it. */
+export async function freshPostgresDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${crypto.randomBytes(5).toString('hex')}`
+  const admin = new pg.Client({ connectionString: PG_ADMIN_URL })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const u = new URL(PG_ADMIN_URL)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_ADMIN_URL })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
