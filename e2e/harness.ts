@@ -23,13 +23,69 @@ export interface E2EServer {
 }
 
 /** Starts the real server (built app, embedded broker, demo seed) on a free port with a fresh database. */
-export async function startE2EServer(extraEnv: Record<string, string> = {}): Promise<E2EServer & { stop(): Promise<void> }> {
+export interface RunningServer extends E2EServer {
+  /** stops the process and removes its data */
+  stop(): Promise<void>
+  /** stops the process, keeping its port and data (an outage) */
+  down(): Promise<void>
+  /** starts it again after down(), on the same port with the same data */
+  up(): Promise<void>
+}
+
+export async function startE2EServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-e2e-'))
+  // down()/up() stop the process and start it again on the same port and data.
+  const launch = (port: string) => spawnServer(dataDir, port, extraEnv)
+  let { child, url } = await launch('0')
+
+  const api: E2EServer['api'] = async (pathname, opts = {}) => {
+    const u = new URL(`/api${pathname}`, url)
+    for (const [k, v] of Object.entries(opts.query ?? {})) u.searchParams.set(k, v)
+    const headers: Record<string, string> = { 'content-type': 'application/json;charset:utf-8;', Accept: 'application/vnd.trading.v1+json' }
+    if (opts.token) headers.token = opts.token
+    const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
+    const res = await fetch(u, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(opts.body ?? {}) })
+    return (await res.json()) as { status: number | string; msg: string; data: any }
+  }
+  return {
+    url,
+    dataDir,
+    api,
+    async tokenFor(phone = DEMO_PHONE, password = DEMO_PASSWORD) {
+      const r = await api('/login/loginByScenario', {
+        body: { scenario: 'login_password', openId: '', phone, code: '', password, type: 0 },
+      })
+      if (Number(r.status) !== 200) throw new Error(`login failed: ${JSON.stringify(r)}`)
+      return r.data.Authorization as string
+    },
+    async ingest(kind, body) {
+      const res = await fetch(new URL(`/api/ingest/${kind}`, url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ingest-key': INGEST_KEY },
+        body: JSON.stringify(body),
+      })
+      return (await res.json()) as { status: number | string; msg: string; data: any }
+    },
+    async down() {
+      await killServer(child)
+    },
+    async up() {
+      if (!gone(child)) return
+      ;({ child, url } = await launch(new URL(url).port))
+    },
+    async stop() {
+      await killServer(child)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function spawnServer(dataDir: string, port: string, extraEnv: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repo, 'server'),
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: port,
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
@@ -66,53 +122,26 @@ export async function startE2EServer(extraEnv: Record<string, string> = {}): Pro
     })
   })
 
-  const api: E2EServer['api'] = async (pathname, opts = {}) => {
-    const u = new URL(`/api${pathname}`, url)
-    for (const [k, v] of Object.entries(opts.query ?? {})) u.searchParams.set(k, v)
-    const headers: Record<string, string> = { 'content-type': 'application/json;charset:utf-8;', Accept: 'application/vnd.trading.v1+json' }
-    if (opts.token) headers.token = opts.token
-    const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
-    const res = await fetch(u, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(opts.body ?? {}) })
-    return (await res.json()) as { status: number | string; msg: string; data: any }
+  return { child, url }
+}
+
+const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
+
+async function killServer(child: ChildProcess): Promise<void> {
+  if (gone(child) || !child.pid) return
+  const exited = new Promise((r) => child.once('exit', r))
+  try {
+    process.kill(-child.pid, 'SIGTERM')
+  } catch {
+    // already gone
   }
-  return {
-    url,
-    dataDir,
-    api,
-    async tokenFor(phone = DEMO_PHONE, password = DEMO_PASSWORD) {
-      const r = await api('/login/loginByScenario', {
-        body: { scenario: 'login_password', openId: '', phone, code: '', password, type: 0 },
-      })
-      if (Number(r.status) !== 200) throw new Error(`login failed: ${JSON.stringify(r)}`)
-      return r.data.Authorization as string
-    },
-    async ingest(kind, body) {
-      const res = await fetch(new URL(`/api/ingest/${kind}`, url), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-ingest-key': INGEST_KEY },
-        body: JSON.stringify(body),
-      })
-      return (await res.json()) as { status: number | string; msg: string; data: any }
-    },
-    async stop() {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((r) => child.once('exit', r))
-        try {
-          process.kill(-child.pid, 'SIGTERM')
-        } catch {
-          // already gone
-        }
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) {
-          try {
-            process.kill(-child.pid, 'SIGKILL')
-          } catch {
-            // already gone
-          }
-        }
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+  if (!gone(child)) {
+    try {
+      process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
   }
 }
 

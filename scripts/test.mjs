@@ -150,20 +150,21 @@ const journeys = {
   count: playwrightCounts(e2eJson),
 }
 // the journeys use the app and the staff console
-const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: journeys }
+// the shell's build of the app copied into the Android and iOS projects (no SDK needed), beside the journeys
+const capSync = { title: 'native shell build and sync (cap sync)', cmd: 'npm', args: ['run', 'cap:sync'] }
+const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: [journeys, capSync] }
 
 const started = Date.now()
 const results = new Map()
-console.log(`> ${stages.length + 2} stages on ${cores} cores: ${[...stages, build, journeys].map((s) => s.title).join(', ')}`)
+console.log(`> ${stages.length + 1 + build.then.length} stages on ${cores} cores: ${[...stages, build, ...build.then].map((s) => s.title).join(', ')}`)
 for (const s of skipped) console.log(`> left out: ${s}`)
 
 async function runStage(stage) {
   const r = await run(stage)
   results.set(stage, r)
-  if (stage.then) {
-    if (r.code === 0) await runStage(stage.then)
-    else console.log(`\n> ${stage.then.title} — not run: ${stage.title} failed`)
-  }
+  const next = stage.then ? [stage.then].flat() : []
+  if (r.code === 0) await Promise.all(next.map(runStage))
+  else for (const n of next) console.log(`\n> ${n.title} — not run: ${stage.title} failed`)
 }
 await Promise.all([...stages, build].map(runStage))
 

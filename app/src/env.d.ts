@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_USER_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_ECG_PAPER_IMAGE_URL?: string
+  /** '1' in the native shell's build (npm run cap:sync): the Capacitor layer is part of it */
+  readonly VITE_NATIVE_SHELL?: string
 }
 
 interface ImportMeta {

@@ -4,6 +4,7 @@ import { hideLoading, nativeToast, showLoading } from '@/platform/ui'
 import { setStorage } from '@/platform/storage'
 import { getToken, TOKEN_KEY } from './token'
 import { toPage } from './navigation'
+import { answersTap, reportApi, UNREACHABLE_TEXT } from './connectivity'
 import { useAppStore } from '@/store/index'
 
 export type { ApiResponse }
@@ -34,6 +35,7 @@ export interface RequestOptions {
 export const REQUEST_TIMEOUT_MS = 60000
 
 export const EXPIRED = new Set(EXPIRED_STATUSES)
+const SERVICE_UNAVAILABLE = 503
 
 function queryOf(data: object): string {
   return Object.entries(data)
@@ -93,18 +95,26 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Req
 
   const masked = options.loading === true
   if (masked) showLoading()
+  const tapped = answersTap()
+  const unreachable = (): EmptyEnvelope => {
+    reportApi(false)
+    if (tapped) nativeToast(UNREACHABLE_TEXT)
+    return {}
+  }
   let body: unknown
   try {
     body = await send(address, init)
   } catch {
-    return {} // no connection, time-out or a body that is not JSON
+    return unreachable() // no connection, time-out or a body that is not JSON
   } finally {
     if (masked) hideLoading()
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {}
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return unreachable()
 
   const envelope = body as ApiResponse<T>
   const status = Number(envelope.status)
+  // 503: the server is stopping or overloaded, so not serving; its own message still shows
+  reportApi(status !== SERVICE_UNAVAILABLE)
   try {
     if (EXPIRED.has(status)) {
       if (options.login !== false && token) {

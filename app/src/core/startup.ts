@@ -1,11 +1,12 @@
 import { AppGlobals, type LiveChannel } from './globals'
 import { hasToken, TOKEN_KEY } from './token'
 import { getLaunchArguments, readLaunch, setLaunchArguments, takeHashArguments } from '@/platform/launch'
-import { attachHistory, currentPage, parseUrl, reLaunch, runHide, runShow } from '@/platform/pages'
+import { attachHistory, currentPage, parseUrl, reLaunch, restoreStack, runHide, runShow, savedStack, wasReloaded } from '@/platform/pages'
 import { setStorage } from '@/platform/storage'
 import { getSystemInfo, lockPortrait } from '@/platform/system'
 import { entryPage, findRoute } from '@/routes'
 import type { AppStore } from '@/store/index'
+import { prefetchDashboard } from '@/pages/index/prefetch'
 
 /** Status bar, header bar and safe area, read again on every return to the front. */
 export function readSystem(): void {
@@ -93,6 +94,13 @@ export function applyLaunchOptions(): void {
   if (options.token) setStorage(TOKEN_KEY, options.token)
 }
 
+/** Whether start-up shows the dashboard alone: a fresh start, or a reload of the dashboard alone. */
+function opensOnDashboard(): boolean {
+  if (!hasToken()) return false
+  const saved = wasReloaded() ? savedStack() : []
+  return saved.length === 0 || (saved.length === 1 && parseUrl(saved[0]).path === entryPage)
+}
+
 /** Start-up after the store and the shared page context exist. */
 export function startApp(store: AppStore): void {
   scheduleLiveChannel()
@@ -100,8 +108,10 @@ export function startApp(store: AppStore): void {
   applyLaunchOptions()
   attachHistory()
   const relaunched = foreground()
+  if (!relaunched && opensOnDashboard()) prefetchDashboard(store.checked_user?.userId)
   setTimeout(lockPortrait, 10)
-  if (!relaunched) void reLaunch(entryPage)
+  // a reload brings back the pages that were open; a fresh start opens the entry page
+  if (!relaunched) void restoreStack(entryPage)
 
   document.addEventListener('visibilitychange', () => {
     const page = currentPage()

@@ -16,7 +16,8 @@ export function readLaunch(): Record<string, string> {
   new URLSearchParams(location.search).forEach((value, key) => {
     options[key] = value
   })
-  launchArguments = location.hash.startsWith('#') ? location.hash.slice(1) : location.hash
+  // a link the native shell handed over before start stays when the page itself carries none
+  if (location.hash) launchArguments = location.hash.startsWith('#') ? location.hash.slice(1) : location.hash
   if (location.search || location.hash) cleanAddressBar()
   return options
 }

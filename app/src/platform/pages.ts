@@ -93,6 +93,16 @@ export function runHide(entry: PageEntry): void {
   run(entry.hooks.hide)
 }
 
+/** A page's code could not be loaded: its route, the address it was asked for, the error. */
+export type LoadFailure = (path: string, url: string, error: unknown) => void
+
+let loadFailed: LoadFailure = (path, _url, error) => console.warn(`page ${path} could not be loaded`, error)
+
+/** Who hears that a page's code could not be loaded (the page stays closed; the next open tries again). */
+export function onPageLoadFailed(fn: LoadFailure): void {
+  loadFailed = fn
+}
+
 async function createEntry(url: string): Promise<PageEntry | null> {
   const { path, query } = parseUrl(url)
   const record = findRoute(path)
@@ -100,7 +110,14 @@ async function createEntry(url: string): Promise<PageEntry | null> {
     console.warn(`no such page: ${path}`)
     return null
   }
-  const mod = await record.component()
+  let mod: { default: Component }
+  try {
+    mod = await record.component()
+  } catch (error) {
+    loadFailed(record.path, url, error)
+    return null
+  }
+  if (session()?.getItem(RELOAD_KEY) === url) session()?.removeItem(RELOAD_KEY)
   return {
     id: nextId++,
     route: record.path,
@@ -145,6 +162,7 @@ async function commit(stack: PageEntry[], tabs: PageEntry[] = pageState.tabs): P
   }
   pageState.tabs = tabs
   pageState.stack = stack
+  saveStack()
   await nextTick()
   // A page just created shows itself once mounted; an uncovered one is shown here.
   if (newTop && newTop.mounted) runShow(newTop)
@@ -260,6 +278,92 @@ export function resetPages(): void {
 
 export function whenIdle(): Promise<unknown> {
   return queue
+}
+
+// ---- The stack across a reload ---------------------------------------------------
+// A reload is not a new start: the open pages (their addresses, so their queries too) are kept
+// in the tab's session storage and opened again, as a phone brings an app back with its screens.
+
+export const STACK_KEY = 'qv_page_stack'
+/** Deeper stacks are cut from the top: nobody goes back through more than this after a reload. */
+export const MAX_RESTORED = 10
+
+function session(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage
+  } catch {
+    return null // storage switched off by the browser
+  }
+}
+
+function saveStack(): void {
+  try {
+    session()?.setItem(STACK_KEY, JSON.stringify(pageState.stack.map((entry) => entry.url)))
+  } catch {
+    // storage full or refused: a reload then starts at the entry page
+  }
+}
+
+/**
+ * The saved addresses that still name a page of the app, bottom first. Anything else (text that
+ * is not a list, an address of a page this build does not have, a tab page above the bottom) is
+ * dropped.
+ */
+export function savedStack(): string[] {
+  let value: unknown
+  try {
+    value = JSON.parse(session()?.getItem(STACK_KEY) ?? '[]')
+  } catch {
+    return []
+  }
+  if (!Array.isArray(value)) return []
+  const urls = value.filter((url): url is string => typeof url === 'string' && findRoute(parseUrl(url).path) !== undefined)
+  return urls.filter((url, i) => i === 0 || !isTabPath(url)).slice(0, MAX_RESTORED)
+}
+
+const RELOAD_KEY = 'qv_reload_for'
+
+/**
+ * Reloads the app with its pages kept and `url` opened on top: for a page whose code the server
+ * no longer has under its old name (a new version went up), only a fresh shell knows the new one.
+ * Once per address: false (and no reload) when a reload for it has already been tried.
+ */
+export function reloadInto(url: string): boolean {
+  const store = session()
+  if (!store || typeof location === 'undefined' || store.getItem(RELOAD_KEY) === url) return false
+  const urls = isTabPath(url) ? [url] : [...pageState.stack.map((entry) => entry.url), url]
+  try {
+    store.setItem(STACK_KEY, JSON.stringify(urls))
+    store.setItem(RELOAD_KEY, url)
+  } catch {
+    return false
+  }
+  location.reload()
+  return true
+}
+
+/** Whether this document was reloaded (or brought back) rather than opened anew. */
+export function wasReloaded(): boolean {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return false
+  const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+  return nav?.type === 'reload' || nav?.type === 'back_forward'
+}
+
+/**
+ * Opens the pages that were open before a reload; a fresh start, or nothing usable saved,
+ * opens `fallback` alone. A page that cannot be opened any more is left out.
+ */
+export async function restoreStack(fallback: string, reloaded = wasReloaded()): Promise<void> {
+  const urls = reloaded ? savedStack() : []
+  const [bottom, ...rest] = urls
+  if (bottom !== undefined) {
+    await reLaunch(bottom)
+    if (pageState.stack.length > 0) {
+      for (const url of rest) await navigateTo(url)
+      return
+    }
+  }
+  await reLaunch(fallback)
 }
 
 // ---- Browser history, kept in step with the stack -------------------------------

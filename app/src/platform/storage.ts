@@ -1,6 +1,21 @@
-// Persistent key-value store of JSON values (localStorage), read synchronously.
+// Persistent key-value store of JSON values, read synchronously: localStorage on the web; inside
+// the native shell a memory copy of the shell's own store (native/storage.ts), loaded before start.
 
-function area(): Storage | null {
+/** Where the texts live: the part of Web Storage this module uses. */
+export interface StorageArea {
+  getItem(key: string): string | null
+  setItem(key: string, text: string): void
+}
+
+let replacement: StorageArea | null = null
+
+/** Puts another area in place of localStorage (before the store is created); null goes back. */
+export function useStorageArea(area: StorageArea | null): void {
+  replacement = area
+}
+
+function area(): StorageArea | null {
+  if (replacement) return replacement
   try {
     return typeof localStorage === 'undefined' ? null : localStorage
   } catch {

@@ -39,6 +39,18 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
+/** A member's dashboard values as last read, and when they were read (epoch ms). */
+export interface LastValues {
+  record: Record<string, unknown>
+  readAt: number
+}
+
+/** The last values of each member (by userId), kept for the account that read them: shown offline. */
+export interface LastValuesByMember {
+  account: string
+  members: Record<string, LastValues>
+}
+
 export interface AppState {
   user_info: UserRecord
   CONFIG: Record<string, unknown>
@@ -47,6 +59,7 @@ export interface AppState {
   fall_list: FallRadar[]
   fall_checked_uid: string
   fall_dot_list_obj: Record<string, TrackPoint[]>
+  last_values: LastValuesByMember
 }
 
 type StoreField = keyof AppState
@@ -76,6 +89,7 @@ export const useAppStore = defineStore('app', {
     fall_list: persisted('fall_list', []),
     fall_checked_uid: persisted('fall_checked_uid', ''),
     fall_dot_list_obj: persisted('fall_dot_list_obj', {}),
+    last_values: persisted<LastValuesByMember>('last_values', { account: '', members: {} }),
   }),
   actions: {
     /** The store's only mutation: replaces a field whole, and with persist also its stored key. */

@@ -12,6 +12,7 @@ import {
 } from '@quorvine/contract'
 import * as config from '@/config'
 import { AppGlobals } from '@/core/globals'
+import { reportLive } from '@/core/connectivity'
 import { bus } from '@/platform/events'
 import { getStorage } from '@/platform/storage'
 import { useAppStore } from '@/store/index'
@@ -69,6 +70,11 @@ export interface ConnectOptions {
   username: string
   password: string
   connectTimeout: number
+  /**
+   * false: no table of 65,536 two-byte numbers built before the first packet is written (tens of
+   * ms of a slow phone's CPU just as the live channel starts); an app writes a handful of packets.
+   */
+  writeCache: boolean
 }
 
 export type ConnectFn = (url: string, options: ConnectOptions) => LiveClient
@@ -87,6 +93,8 @@ export interface LiveChannelDeps {
   username(): string
   password(): string
   publish(record: UpdateRecord): void
+  /** The broker can be reached (connected, or it answered and refused) or not. */
+  state?(reachable: boolean): void
   log?(...args: unknown[]): void
 }
 
@@ -121,6 +129,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
       const old = client
       client = null
       old.end(true)
+      deps.state?.(true) // closed on purpose: no broker to be missed until the next connection
     }
   }
 
@@ -137,6 +146,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
       username: deps.username(),
       password: deps.password(),
       connectTimeout: CONNECT_TIMEOUT_MS,
+      writeCache: false,
     }
     timer = setTimeout(() => {
       timer = null
@@ -145,7 +155,11 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
           if (mine !== generation) return
           const c = connect(deps.brokerUrl(), options)
           client = c
+          // A refused login still means the broker answered: that is no outage.
+          let refused = false
           c.on('connect', () => {
+            refused = false
+            if (client === c) deps.state?.(true)
             const report = (topic: string) => (err?: Error | null) => {
               if (err) log('订阅失败', topic, err.message)
             }
@@ -153,8 +167,14 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
             if (fallTopic) c.subscribe(fallTopic, report(fallTopic))
           })
           c.on('reconnect', () => log('正在重连...'))
-          c.on('error', (err) => log('连接失败...', err?.message ?? err))
-          c.on('close', () => log('连接断开'))
+          c.on('error', (err) => {
+            if (typeof (err as { code?: unknown } | undefined)?.code === 'number') refused = true
+            log('连接失败...', err?.message ?? err)
+          })
+          c.on('close', () => {
+            if (client === c) deps.state?.(refused)
+            log('连接断开')
+          })
           c.on('message', (topic, payload) => {
             if (client !== c) return
             const record = updateRecord(topic, payload, fallTopic)
@@ -182,16 +202,54 @@ function tokenText(): string {
 
 let appChannel: LiveChannel | null = null
 
+// Callbacks waiting for the first live value; null once it has come.
+let firstLiveWaiting: (() => void)[] | null = []
+
+/** Runs `cb` once after the first live value has been handed to the screens (at once if it has been). */
+export function onFirstLiveValue(cb: () => void): void {
+  if (firstLiveWaiting === null) cb()
+  else firstLiveWaiting.push(cb)
+}
+
+function firstLiveValueShown(): void {
+  if (firstLiveWaiting === null) return
+  const waiting = firstLiveWaiting
+  firstLiveWaiting = null
+  for (const cb of waiting) {
+    try {
+      cb()
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}
+
+let library: Promise<ConnectFn> | null = null
+
+/**
+ * The broker client library (its own, large chunk), loaded once. Asked for early by
+ * `preloadLiveLibrary` so that the connect after the screen's wait does not wait for it.
+ */
+function loadLibrary(): Promise<ConnectFn> {
+  library ??= import('mqtt').then((mod) => (mod.connect ?? (mod as unknown as { default: typeof mod }).default.connect) as unknown as ConnectFn)
+  // a failed load (network away) is tried again by the next connect
+  library.catch(() => {
+    library = null
+  })
+  return library
+}
+
+/** Fetches and evaluates the broker client library now, off the first screen's path. */
+export function preloadLiveLibrary(): void {
+  void loadLibrary().catch(() => undefined)
+}
+
 /** The app's channel, wired to the store, the event bus and the real broker. */
 export function liveChannel(): LiveChannel {
   if (!appChannel) {
     appChannel = markRaw(
       createLiveChannel({
-        loadConnect: async () => {
-          const mod = await import('mqtt')
-          const connect = (mod.connect ?? (mod as unknown as { default: typeof mod }).default.connect) as unknown as ConnectFn
-          return connect
-        },
+        loadConnect: loadLibrary,
         choice: () => {
           const store = useAppStore()
           const member = (store.checked_user ?? {}) as { userId?: string | number }
@@ -200,7 +258,12 @@ export function liveChannel(): LiveChannel {
         brokerUrl: brokerAddress,
         username: () => config.mqttUsername,
         password: tokenText,
-        publish: (record) => bus.emit('refre_index', record),
+        publish: (record) => {
+          bus.emit('refre_index', record)
+          firstLiveValueShown()
+        },
+        // without a token the broker is not asked for anything the banner should speak for
+        state: (reachable) => reportLive(reachable || tokenText() === ''),
       }),
     )
   }
@@ -209,10 +272,15 @@ export function liveChannel(): LiveChannel {
 
 export const PLACEMENT_DELAY_MS = 1300
 
-/** Start-up: the channel places itself in AppGlobals 1300 ms after the app starts. */
+/**
+ * Start-up: the channel places itself in AppGlobals 1300 ms after the app starts. Signed in, the
+ * library is fetched then too: the dashboard connects 2 s after it shows, and by then the library
+ * is ready instead of being fetched and evaluated only at that moment.
+ */
 export function installLiveChannel(): void {
   const channel = liveChannel()
   setTimeout(() => {
     ;(AppGlobals as { mqtt?: unknown }).mqtt = channel
+    if (tokenText() !== '') preloadLiveLibrary()
   }, PLACEMENT_DELAY_MS)
 }

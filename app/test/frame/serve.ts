@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetPages } from '@/platform/pages'
+import { resetConnectivity } from '@/core/connectivity'
 import { clearToasts, useOrigin } from './api-server'
 
 /**
@@ -23,6 +24,8 @@ export function serveTests<S extends { origin: string; reset(): void; close(): P
     localStorage.clear()
     await clearToasts()
     resetPages()
+    // a failed call of an earlier test must not leave a probe or banner timer running into this one
+    resetConnectivity()
     setActivePinia(createPinia())
   })
 }

@@ -28,6 +28,7 @@ describe('the store starts from the persisted keys', () => {
       fall_list: [],
       fall_checked_uid: 'R-9',
       fall_dot_list_obj: {},
+      last_values: { account: '', members: {} },
     })
   })
 })

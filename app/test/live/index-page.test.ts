@@ -312,3 +312,34 @@ describe('dashboard page', () => {
     expect(getStorage('fall_dot_list_obj')).not.toHaveProperty('R9')
   })
 })
+
+describe('dashboard values asked for as the app starts', () => {
+  it('takes the early answer: one request, and the values as soon as the page is up', async () => {
+    choose({ member: true, radars: [] })
+    indexDelay.set('11', 300)
+    const { prefetchDashboard } = await import('@/pages/index/prefetch')
+    prefetchDashboard(11)
+    // the answer is in (real time) before the page has opened
+    await realSleep(400)
+    await openDashboard(false)
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+    expect(text('value-bloodPressure')).toBe('111/80mmHg')
+    await quiet()
+    expect(calledAt('/detection/indexData').map((c) => c.body)).toEqual([{ userId: 11 }])
+  })
+
+  it.each([
+    ['another member', 12, 0],
+    ['the same member, asked for over 3 s before', 11, 3001],
+  ])('asks afresh when the early answer was for %s', async (_what, early, ageMs) => {
+    choose({ member: true, radars: [] })
+    const { prefetchDashboard } = await import('@/pages/index/prefetch')
+    prefetchDashboard(early)
+    await quiet()
+    await vi.advanceTimersByTimeAsync(ageMs)
+    await openDashboard()
+    expect(calledAt('/detection/indexData').map((c) => c.body.userId)).toEqual([early, 11])
+    expect(text('value-bloodPressure')).toBe('111/80mmHg')
+  })
+})

@@ -23,6 +23,12 @@ export function hasData(chartData: ChartData | null | undefined): boolean {
   return !!chartData && Array.isArray(chartData.series) && chartData.series.length > 0
 }
 
+/** An answer has come and holds no reading at all: the period is said to be empty instead of drawn. */
+export function isEmptyPeriod(chartData: ChartData | null | undefined): boolean {
+  if (!chartData || !Array.isArray(chartData.series)) return false
+  return !chartData.series.some((s) => (s.data ?? []).some((v) => v !== null && v !== undefined && v !== ''))
+}
+
 function scrolls(chartData: ChartData): boolean {
   return (chartData.series?.[0]?.data?.length ?? 0) > VISIBLE
 }

@@ -4,6 +4,7 @@ import { AppGlobals } from '@/core/globals'
 import { onLoad, onShow, onUnload } from '@/core/lifecycle'
 import { login, toPage } from '@/core/navigation'
 import { request, rsuccess } from '@/core/request'
+import { onRecovered } from '@/core/connectivity'
 import { timerSet } from '@/core/timers'
 import { bus } from '@/platform/events'
 import { useAppStore, type FamilyMember } from '@/store/index'
@@ -19,6 +20,7 @@ import {
   type TrackChange,
   type Tracks,
 } from './dashboard'
+import { takePrefetched } from './prefetch'
 
 interface DashboardOptions {
   /** a signed-in account without a family member yet: the page asks for an archive */
@@ -68,7 +70,8 @@ export function useDashboard(options: DashboardOptions) {
   let dashboardLoads = 0
   async function fetchDashboard(): Promise<void> {
     const mine = ++dashboardLoads
-    const res = await request<IndexData>({ url: '/detection/indexData', method: 'POST', data: { userId: member.value.userId } })
+    const userId = member.value.userId
+    const res = await (takePrefetched(userId) ?? request<IndexData>({ url: '/detection/indexData', method: 'POST', data: { userId } }))
     if (mine === dashboardLoads && rsuccess(res)) record.value = recordFromServer(res.data)
   }
 
@@ -84,6 +87,7 @@ export function useDashboard(options: DashboardOptions) {
   }
 
   async function loadUnread(): Promise<void> {
+    if (!tokenStored()) return // the count is the account's: nothing to ask before login
     const res = await request<UnreadCount>({ url: '/chat/getRead', method: 'POST', login: false, toast: false })
     if (rsuccess(res)) readNumber.value = res.data
   }
@@ -97,6 +101,7 @@ export function useDashboard(options: DashboardOptions) {
   }
 
   const loop = fastReportLoop(async () => {
+    if (!tokenStored()) return false // a radar is only sped up for its signed-in owner
     const res = await request<FastReporting>({ url: '/radar/openPosiotnRpc', data: { uid: chosenUid(), seconds: 30 } })
     return rsuccess(res)
   })
@@ -105,6 +110,12 @@ export function useDashboard(options: DashboardOptions) {
     void loadRadarState()
     loop.start()
   }
+
+  // An arm that failed while the server was away ended the loop: the radar would drop back to
+  // its slow rate. Arm again as soon as the server answers.
+  const offRecovered = onRecovered(() => {
+    if (tokenStored() && chosenUid()) radarSteps()
+  })
 
   /** Another room picked: its radar becomes the chosen one. */
   function chooseRoom(index: number): void {
@@ -164,6 +175,7 @@ export function useDashboard(options: DashboardOptions) {
 
   function teardown(): void {
     bus.off('refre_index', onLive)
+    offRecovered()
     loop.stop()
     timers.clear()
   }

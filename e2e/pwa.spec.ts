@@ -1,0 +1,167 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openSignedIn, type E2EServer } from './harness'
+import { shot } from './app'
+
+// The installable app in Chromium: its manifest and icons, the service worker that arrives after
+// the first live value and takes the page, the dashboard opened with no network at all (the
+// last values and "离线"), and the live values coming back by themselves with the network.
+
+interface Member {
+  userId: number
+  membersname: string
+}
+
+interface ManifestIcon {
+  src: string
+  sizes: string
+  type: string
+  purpose?: string
+}
+
+const tile = (page: Page, key: string) => page.getByTestId(`value-${key}`)
+
+async function firstMember(server: E2EServer, token: string): Promise<Member> {
+  const r = await server.api('/archives/getHomeList', { method: 'POST', token, body: {} })
+  return (r.data as Member[])[0]
+}
+
+/** Sends a heart rate every 400 ms until the dashboard shows it: the live channel is subscribed. */
+async function liveHeartRate(page: Page, server: E2EServer, userId: number, bpm: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await server.ingest('measurement', { userId, kind: 'ecg', measureData: bpm })
+        return (await tile(page, 'ecg').textContent()) === `${bpm}bpm`
+      },
+      { message: `the live ${bpm}bpm shows`, timeout: 20_000, intervals: [400] },
+    )
+    .toBe(true)
+}
+
+const workerCount = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null)
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`
+}
+
+test('the manifest is valid, its icons are what it says, and the first screen carries no worker or native code', async ({ page, server, request }) => {
+  const scripts: string[] = []
+  page.on('response', (r) => {
+    if (r.url().endsWith('.js')) scripts.push(r.url())
+  })
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toBeVisible()
+
+  const link = await page.locator('link[rel="manifest"]').getAttribute('href')
+  expect(link).toBeTruthy()
+  const answer = await request.get(new URL(link!, server.url).href)
+  expect(answer.ok()).toBe(true)
+  expect(answer.headers()['content-type']).toMatch(/application\/manifest\+json|application\/json/)
+  const manifest = (await answer.json()) as Record<string, unknown> & { icons: ManifestIcon[] }
+  expect(manifest).toMatchObject({ name: 'Quorvine', start_url: '/', scope: '/', display: 'standalone', lang: 'zh-CN' })
+  expect(String(manifest.short_name)).toMatch(/^[\u4e00-\u9fff]{2,6}$/)
+  // the page and the installed app's title bar agree on the colour
+  expect(manifest.theme_color).toBe(await page.locator('meta[name="theme-color"]').getAttribute('content'))
+
+  // what an installable app needs: 192 and 512 px icons, and a maskable one for the launchers
+  const sizes = manifest.icons.map((i) => `${i.sizes}${i.purpose === 'maskable' ? ' maskable' : ''}`)
+  expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512', '512x512 maskable']))
+  for (const icon of manifest.icons) {
+    const file = await request.get(new URL(icon.src, new URL(link!, server.url)).href)
+    expect(file.ok(), icon.src).toBe(true)
+    expect(file.headers()['content-type']).toBe(icon.type)
+    expect(pngSize(await file.body()), icon.src).toBe(icon.sizes)
+  }
+
+  // nothing of the worker's registration nor of the native shell came with the first screen
+  const bodies = await Promise.all(scripts.map((u) => page.evaluate((a) => fetch(a).then((r) => r.text()), u)))
+  for (const [i, body] of bodies.entries()) {
+    expect(body.includes('SKIP_WAITING'), scripts[i]).toBe(false)
+    expect(body.includes('plugin is not implemented on'), scripts[i]).toBe(false)
+  }
+  expect(await workerCount(page)).toBe(0)
+
+  if (process.env.SHOTS_DIR) {
+    // a manifest view, as the browser's application panel shows it
+    const view = await page.context().newPage()
+    // served as a page of the server's own origin, so the icons load as they do for the browser
+    const html = `<!doctype html><html lang="zh-CN"><body style="margin:0;font-family:'Noto Sans CJK SC',sans-serif;background:#f4f5f7">
+      <div style="padding:24px">
+        <h2 style="margin:0 0 16px">${manifest.name} · ${manifest.short_name}</h2>
+        <p style="margin:4px 0">start_url ${manifest.start_url} · ${manifest.display} · ${manifest.orientation}</p>
+        <p style="margin:4px 0">theme_color <span style="display:inline-block;width:14px;height:14px;border:1px solid #ccc;background:${manifest.theme_color}"></span> ${manifest.theme_color}</p>
+        <div style="display:flex;flex-wrap:wrap;gap:16px;margin-top:20px;align-items:flex-end">
+          ${manifest.icons.map((i) => `<figure style="margin:0;text-align:center"><img src="${server.url}/${i.src}" style="width:${i.sizes.startsWith('64') ? 64 : 96}px;${i.purpose === 'maskable' ? 'border-radius:50%' : ''}"><figcaption style="font-size:12px">${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}</figcaption></figure>`).join('')}
+        </div>
+      </div></body></html>`
+    await view.route(`${server.url}/manifest-view`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }))
+    await view.goto(`${server.url}/manifest-view`)
+    await expect(view.locator('img')).toHaveCount(manifest.icons.length)
+    await view.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))
+    await shot(view, 'pwa-manifest')
+  }
+})
+
+test('after the first live value the worker comes and controls the page after one reload', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  const member = await firstMember(server, token)
+  await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
+  // the dashboard is up and the channel is connecting: still no worker
+  await page.waitForTimeout(1500)
+  expect(await workerCount(page)).toBe(0)
+
+  await liveHeartRate(page, server, member.userId, 71)
+  await expect.poll(() => workerCount(page), { message: 'the worker registers after the first live value' }).toBe(1)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.reload()
+  await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
+  expect(await controlled(page)).toBe(true)
+  // the shell came from the worker's cache
+  const fromWorker = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    return nav.workerStart > 0
+  })
+  expect(fromWorker).toBe(true)
+})
+
+test('offline the app opens at the dashboard with the last values and 离线; back online the live values resume', async ({ page, server, context }) => {
+  const token = await openSignedIn(page, server)
+  const member = await firstMember(server, token)
+  await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
+  await liveHeartRate(page, server, member.userId, 77)
+  await server.ingest('measurement', { userId: member.userId, kind: 'bloodPressure', bpSp: 131, bpDp: 84 })
+  await expect(tile(page, 'bloodPressure')).toHaveText('131/84mmHg')
+  await expect.poll(() => controlled(page), { message: 'the worker has taken the page' }).toBe(true)
+  // the values are kept once they stop changing
+  await expect
+    .poll(() => page.evaluate((id) => JSON.parse(localStorage.getItem('last_values') ?? '{}')?.members?.[id]?.record?.bloodPressure?.bpSp, member.userId))
+    .toBe(131)
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
+  await expect(page.getByTestId('offline-banner')).toContainText('离线')
+  await expect(page.getByTestId('offline-read-at')).toHaveText(/^\d{2}:\d{2} 读取的数据$/)
+  await expect(tile(page, 'ecg')).toHaveText('77bpm')
+  await expect(tile(page, 'bloodPressure')).toHaveText('131/84mmHg')
+  // the member's picture, shown before the worker came, is there too
+  await expect
+    .poll(() => page.locator('[data-testid="member-switch"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0)
+  // no network at all: the server-unreachable banner stays away, this one speaks
+  await page.waitForTimeout(3500)
+  await expect(page.getByText('网络连接失败')).toHaveCount(0)
+  await shot(page, 'offline-dashboard')
+
+  await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true))
+  await context.setOffline(false)
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0)
+  await liveHeartRate(page, server, member.userId, 93)
+  await server.ingest('measurement', { userId: member.userId, kind: 'bloodPressure', bpSp: 118, bpDp: 76 })
+  await expect(tile(page, 'bloodPressure')).toHaveText('118/76mmHg')
+  expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true)
+})
