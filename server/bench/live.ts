@@ -147,7 +147,68 @@ try {
   console.log(`  delivery:   ${latencies.length}/${expected} messages   ingestion→delivery p50 ${ms(pct(latencies, 50))}  p99 ${ms(pct(latencies, 99))}  max ${ms(Math.max(...latencies))}`)
   console.log(`  fan-out:    ${(latencies.length / ((delivered - started) / 1000)).toFixed(0)} deliveries/s`)
   await Promise.all(clients.map((c) => c.endAsync(true)))
+  await benchAlarms(url)
 } finally {
   clearTimeout(deadline)
   cleanup()
+}
+
+/**
+ * Ingestion → alarm: dangerous readings of distinct members (one alarm each) while app clients of
+ * the family's account listen on its alarm topic; the time from sending a reading until its
+ * alarm reaches every client.
+ */
+async function benchAlarms(url: string): Promise<void> {
+  const R = 300
+  const LISTENERS = 5
+  const database = openDatabase(databaseUrl)
+  const db = database.db
+  const now = Date.now()
+  const account = await db.insertInto('users').values({ phone: '13700000001', passwordHash: null, name: '报警压测', avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
+  const members: number[] = []
+  for (let i = 0; i < R; i++) {
+    const { id } = await db.insertInto('users').values({ phone: null, passwordHash: null, name: `报警成员${i}`, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
+    const archive = await db
+      .insertInto('archives')
+      .values({ userId: id, createdBy: account.id, membersname: `报警成员${i}`, idCard: '', tel: '', sex: 1, age: 70, height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('family').values({ accountId: account.id, archiveId: archive.id, realNameAuth: 1, createTime: now }).execute()
+    members.push(id)
+  }
+  const token = crypto.randomBytes(32).toString('base64url')
+  await db.insertInto('tokens').values({ tokenHash: hashToken(token), userId: account.id, createdAt: now, expiresAt: now + 86_400_000 }).execute()
+  await database.close()
+
+  const sentAt = new Map<number, number>() // member → when its reading was sent
+  const latencies: number[] = []
+  const listeners: MqttClient[] = []
+  for (let i = 0; i < LISTENERS; i++) {
+    const c = await mqtt.connectAsync(`${url.replace(/^http/, 'ws')}/mqtt`, { username: 'quorvine-app', password: token, reconnectPeriod: 0 })
+    await c.subscribeAsync(`alarm/${account.id}`, { qos: 1 })
+    c.on('message', (_t, payload) => {
+      const at = performance.now()
+      const { event, alarm } = JSON.parse(payload.toString()) as { event: string; alarm: { userId: number } }
+      const t0 = sentAt.get(alarm.userId)
+      if (event === 'raised' && t0 !== undefined) latencies.push(at - t0)
+    })
+    listeners.push(c)
+  }
+  let next = 0
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    while (next < R) {
+      const userId = members[next++]!
+      sentAt.set(userId, performance.now())
+      await fetch(`${url}/api/ingest/measurement`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ingest-key': ingestKey },
+        body: JSON.stringify({ userId, kind: 'bloodPressure', bpSp: 190, bpDp: 115 }),
+      }).then((r) => r.json())
+    }
+  }))
+  const expected = R * LISTENERS
+  const until = performance.now() + 10_000
+  while (latencies.length < expected && performance.now() < until) await new Promise((r) => setTimeout(r, 20))
+  console.log(`  alarm:      ${latencies.length}/${expected} alarms to ${LISTENERS} clients   ingestion → alarm on the subscribed client p50 ${ms(pct(latencies, 50))}  p99 ${ms(pct(latencies, 99))}`)
+  await Promise.all(listeners.map((c) => c.endAsync(true)))
 }

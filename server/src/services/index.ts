@@ -18,6 +18,7 @@ import { shopService } from './shop.ts'
 import { addressesService } from './addresses.ts'
 import { ordersService } from './orders.ts'
 import { reportService } from './report.ts'
+import { alarmsService } from './alarms.ts'
 
 /**
  * The domain, one service per area, created once per server instance and decorated on it
@@ -49,4 +50,6 @@ export const services = fp(async (app) => {
   await app.register(addressesService)
   await app.register(ordersService)
   await app.register(reportService)
+  // alarms: raised by the ingestion hooks and the schedule, pushed through the broker
+  await app.register(alarmsService)
 }, { name: 'services' })

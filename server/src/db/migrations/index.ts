@@ -8,6 +8,7 @@ import * as m006 from './006_ecg_sleep.ts'
 import * as m007 from './007_chat_staff.ts'
 import * as m008 from './008_shop.ts'
 import * as m009 from './009_devices.ts'
+import * as m010 from './010_alarms.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '007_chat_staff': m007,
   '008_shop': m008,
   '009_devices': m009,
+  '010_alarms': m010,
 }
 
 /**
