@@ -1,4 +1,4 @@
-// The Android launcher and iOS app icons, from our logo (public/icon.svg): `node native-icons.mjs`
+// The Android launcher and iOS app icons and the launch screens, from our logo (public/icon.svg): `node native-icons.mjs`
 // in app/ after changing the art. The heart and pulse are drawn on the logo's teal; the launchers
 // cut their own shape (Android's adaptive icon, iOS's rounded square).
 import fs from 'node:fs'
@@ -42,4 +42,22 @@ fs.writeFileSync(
 )
 // iOS wants one opaque 1024 px picture
 await png(art(0.9, teal), 1024, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', { flatten: true })
-console.log('native icons written')
+
+// launch screens: the icon on white in the middle, each picture at the size the template gave it
+const splashes = [
+  ...fs.readdirSync(res).filter((d) => d.startsWith('drawable')).map((d) => `${res}/${d}/splash.png`),
+  ...['', '-1', '-2'].map((n) => `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${n}.png`),
+].filter((f) => fs.existsSync(f))
+const corners = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><rect width="512" height="512" rx="112"/></svg>')
+const icon = await sharp(art(0.9, teal), { density: 384 }).resize(512, 512).composite([{ input: corners, blend: 'dest-in' }]).png().toBuffer()
+for (const file of splashes) {
+  const { width, height } = await sharp(file).metadata()
+  const side = Math.round(Math.min(width, height) * 0.22)
+  const mark = await sharp(icon).resize(side, side).png().toBuffer()
+  const out = await sharp({ create: { width, height, channels: 4, background: '#FFFFFF' } })
+    .composite([{ input: mark, left: Math.round((width - side) / 2), top: Math.round((height - side) / 2) }])
+    .png()
+    .toBuffer()
+  fs.writeFileSync(file, out)
+}
+console.log('native icons and launch screens written')

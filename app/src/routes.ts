@@ -70,6 +70,8 @@ const routes: RouteRecord[] = [
   { path: '/pages/testing/fall-prevention', component: () => import('./pages/testing/fall-prevention.vue'), style: plain, title: '防跌倒检测' },
   { path: '/pages/testing/fall-list', component: () => import('./pages/testing/fall-list.vue'), style: plain, title: '我的设备' },
   { path: '/pages/testing/two-line', component: () => import('./pages/testing/two-line.vue'), style: plain, title: '心电' },
+  { path: '/pages/alarm/list', component: () => import('./pages/alarm/list.vue'), style: plain, title: '报警记录' },
+  { path: '/pages/alarm/settings', component: () => import('./pages/alarm/settings.vue'), style: plain, title: '报警设置' },
 ]
 
 export const entryPage = '/pages/index/index'

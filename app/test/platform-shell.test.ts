@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { getLaunchArguments, readLaunch, setLaunchArguments } from '@/platform/launch'
 import { inNativeShell, startNativeShell } from '@/platform/shell'
 import { getStorage, setStorage, useStorageArea } from '@/platform/storage'
+import { notificationPermission, showSystemNotification, useNotifier } from '@/platform/notify'
 import { useAppStore } from '@/store/index'
 
 // Which platform layer runs: the web one in a browser, the Capacitor one inside the shell. Every
@@ -91,7 +92,10 @@ vi.mock('@capacitor/local-notifications', () => {
     LocalNotifications: {
       checkPermissions: async () => ({ display: 'granted' }),
       requestPermissions: async () => ({ display: 'granted' }),
-      schedule: async () => ({ notifications: [] }),
+      schedule: async (o: unknown) => {
+        fake.calls.push(['schedule', o])
+        return { notifications: [] }
+      },
     },
   }
 })
@@ -114,6 +118,7 @@ beforeEach(() => {
 afterEach(() => {
   setBridge(undefined)
   useStorageArea(null)
+  useNotifier(null)
 })
 
 describe('in a browser', () => {
@@ -205,5 +210,21 @@ describe('inside the shell', () => {
     await vi.waitFor(() => expect(fake.state.urlOpen).not.toBeNull())
     fake.state.urlOpen!({ url: 'https://app.quorvine.cn/#open?path=/pages/user/user' })
     expect(seen).toEqual(['open?path=/pages/user/user'])
+  })
+
+  it('alarm notifications go to the shell’s own notifications, not the web view’s', async () => {
+    setBridge(bridge)
+    // the web view has no Notification API at all
+    vi.stubGlobal('Notification', undefined)
+    try {
+      await startNativeShell()
+      await vi.waitFor(() => expect(notificationPermission()).toBe('granted'))
+      await showSystemNotification({ title: '跌倒报警', body: '卧室', tag: 'alarm-7' })
+      const scheduled = fake.calls.filter(([n]) => n === 'schedule')
+      expect(scheduled).toHaveLength(1)
+      expect(scheduled[0]![1]).toMatchObject({ notifications: [{ title: '跌倒报警', body: '卧室', extra: { tag: 'alarm-7' } }] })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

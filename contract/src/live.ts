@@ -1,4 +1,5 @@
 // Payloads of the live topics, as the server sends them.
+import type { AlarmRecord } from './api/alarm.ts'
 
 /** A stored reading: its id, member and time, and the kind's report fields (see kinds.ts). */
 export interface MeasurementPayload {
@@ -51,4 +52,14 @@ export function sleepValue(p: Partial<SleepPayload>): Partial<SleepValue> {
     breath: p.breath,
     heart: p.heart,
   }
+}
+
+/**
+ * A message on "alarm/<accountId>": 'raised' for a new alarm (and a snoozed one coming back),
+ * 'closed' when it was acknowledged (ackName says by whom) or ended by itself (a device back).
+ * `alarm` is the record as that account's list shows it.
+ */
+export interface AlarmPayload {
+  event: 'raised' | 'closed'
+  alarm: AlarmRecord
 }

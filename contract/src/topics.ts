@@ -20,3 +20,8 @@ export const FALL_TOPIC = /^data\/fall\/([^/+#]{1,64})$/
 
 /** The last segment of a topic: the measurement kind, or "sleep". */
 export const topicSuffix = (topic: string) => topic.slice(topic.lastIndexOf('/') + 1)
+
+/** "alarm/<accountId>": the alarms of one account (raised, acknowledged, ended); only that account may subscribe */
+export const alarmTopic = (accountId: number | string) => `alarm/${accountId}`
+/** an account's alarm topic, with the account id in group 1 */
+export const ALARM_TOPIC = /^alarm\/([1-9][0-9]{0,9})$/

@@ -14,6 +14,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
+import mqtt, { type MqttClient } from 'mqtt'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/services/accounts.ts'
 
@@ -135,6 +136,8 @@ interface Figures {
   p99: number
   max: number
   deliveries_per_s: number
+  /** embedded broker only: ingestion of a dangerous reading → its alarm on the subscribed clients */
+  alarm?: AlarmFigures
 }
 
 async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
@@ -284,6 +287,7 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
     w.postMessage({ type: 'stop' })
   })))
   agent.destroy()
+  const alarm = broker === 'embedded' ? await benchAlarms(url, databaseUrl, ingestKey) : undefined
 
   let lastArrival = started
   const all = new Float64Array(seen.reduce((a, s) => a + s.seen.length / 2, 0))
@@ -323,12 +327,14 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
     p99: r1(pct(latencies, 99)),
     max: r1(latencies[latencies.length - 1] ?? NaN),
     deliveries_per_s: Math.round(delivered / ((lastArrival - started) / 1000)),
+    alarm,
   }
 }
 
 const show = (f: Figures) => {
   console.log(`${f.broker}: ${f.sent} readings at ${RATE}/s asked, ${f.achieved_rate}/s answered (p50 ${f.answer_p50} ms, p99 ${f.answer_p99} ms, failed ${f.failed})`)
   console.log(`  delivered ${f.delivered}/${f.expected}; ingestion → phone p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms; ${f.deliveries_per_s} deliveries/s`)
+  if (f.alarm) console.log(`  alarm: ${f.alarm.delivered}/${f.alarm.expected} alarms to ${f.alarm.listeners} clients; ingestion → alarm on the subscribed client p50 ${f.alarm.p50} ms, p99 ${f.alarm.p99} ms`)
 }
 
 try {
@@ -339,6 +345,7 @@ try {
     bench: 'live', clients: CLIENTS, rate: RATE, seconds: SECONDS, sent: embedded.sent, answered: embedded.answered, failed: embedded.failed,
     achieved_rate: embedded.achieved_rate, delivered: embedded.delivered, expected: embedded.expected, p50: embedded.p50, p99: embedded.p99,
     answer_p99: embedded.answer_p99, deliveries_per_s: embedded.deliveries_per_s,
+    alarm_p50: embedded.alarm?.p50, alarm_p99: embedded.alarm?.p99,
   }
   if (BROKER === 'mosquitto') {
     const mosq = await run('mosquitto')
@@ -351,4 +358,67 @@ try {
 } finally {
   clearTimeout(deadline)
   cleanup()
+}
+
+/**
+ * Ingestion → alarm: dangerous readings of distinct members (one alarm each) while app clients of
+ * the family's account listen on its alarm topic; the time from sending a reading until its
+ * alarm reaches every client.
+ */
+interface AlarmFigures { listeners: number; expected: number; delivered: number; p50: number; p99: number }
+
+async function benchAlarms(url: string, databaseUrl: string, ingestKey: string): Promise<AlarmFigures> {
+  const R = 300
+  const LISTENERS = 5
+  const database = openDatabase(databaseUrl)
+  const db = database.db
+  const now = Date.now()
+  const account = await db.insertInto('users').values({ phone: '13700000001', passwordHash: null, name: '报警压测', avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
+  const members: number[] = []
+  for (let i = 0; i < R; i++) {
+    const { id } = await db.insertInto('users').values({ phone: null, passwordHash: null, name: `报警成员${i}`, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
+    const archive = await db
+      .insertInto('archives')
+      .values({ userId: id, createdBy: account.id, membersname: `报警成员${i}`, idCard: '', tel: '', sex: 1, age: 70, height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('family').values({ accountId: account.id, archiveId: archive.id, realNameAuth: 1, createTime: now }).execute()
+    members.push(id)
+  }
+  const token = crypto.randomBytes(32).toString('base64url')
+  await db.insertInto('tokens').values({ tokenHash: hashToken(token), userId: account.id, createdAt: now, expiresAt: now + 86_400_000 }).execute()
+  await database.close()
+
+  const sentAt = new Map<number, number>() // member → when its reading was sent
+  const latencies: number[] = []
+  const listeners: MqttClient[] = []
+  for (let i = 0; i < LISTENERS; i++) {
+    const c = await mqtt.connectAsync(`${url.replace(/^http/, 'ws')}/mqtt`, { username: 'quorvine-app', password: token, reconnectPeriod: 0 })
+    await c.subscribeAsync(`alarm/${account.id}`, { qos: 1 })
+    c.on('message', (_t, payload) => {
+      const at = performance.now()
+      const { event, alarm } = JSON.parse(payload.toString()) as { event: string; alarm: { userId: number } }
+      const t0 = sentAt.get(alarm.userId)
+      if (event === 'raised' && t0 !== undefined) latencies.push(at - t0)
+    })
+    listeners.push(c)
+  }
+  let next = 0
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    while (next < R) {
+      const userId = members[next++]!
+      sentAt.set(userId, performance.now())
+      await fetch(`${url}/api/ingest/measurement`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ingest-key': ingestKey },
+        body: JSON.stringify({ userId, kind: 'bloodPressure', bpSp: 190, bpDp: 115 }),
+      }).then((r) => r.json())
+    }
+  }))
+  const expected = R * LISTENERS
+  const until = performance.now() + 10_000
+  while (latencies.length < expected && performance.now() < until) await new Promise((r) => setTimeout(r, 20))
+  await Promise.all(listeners.map((c) => c.endAsync(true)))
+  latencies.sort((a, b) => a - b)
+  return { listeners: LISTENERS, expected, delivered: latencies.length, p50: r1(pct(latencies, 50)), p99: r1(pct(latencies, 99)) }
 }

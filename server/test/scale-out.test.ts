@@ -112,7 +112,7 @@ describe.skipIf(!runnable)('two server instances on one PostgreSQL and Mosquitto
     member = 1_000_001
     stranger = 1_000_002
     fs.writeFileSync(path.join(dir, 'acl'), [
-      `user ${PUBLISHER.user}`, 'topic write data/#', '',
+      `user ${PUBLISHER.user}`, 'topic write data/#', 'topic write alarm/#', '',
       `user ${PHONE.user}`, `topic read data/${member}/#`, '',
     ].join('\n'))
     fs.writeFileSync(path.join(dir, 'mosquitto.conf'), [

@@ -1,4 +1,5 @@
 import type { NativePorts } from './native/index'
+import { useNotifier } from './notify'
 import { useStorageArea } from './storage'
 
 // Inside the Android/iOS shell the Capacitor bridge is there before the app's first line runs.
@@ -21,5 +22,6 @@ export async function startNativeShell(): Promise<NativePorts | null> {
   if (!inNativeShell()) return null
   const ports = await (await import('./native/index')).installNative()
   useStorageArea(ports.storage)
+  useNotifier(ports.notify)
   return ports
 }

@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import {
   KIND,
   SLEEP_TOPIC,
+  alarmTopic,
   dashboardValue,
   fallTopic as fallTopicOf,
   isMeasurementKind,
@@ -11,6 +12,8 @@ import {
   type KindDescriptor,
 } from '@quorvine/contract'
 import * as config from '@/config'
+import { alarmCenter, learnAccount, noteAlarmAccount } from '@/alarm/index'
+import { hasToken } from '@/core/token'
 import { AppGlobals } from '@/core/globals'
 import { reportLive } from '@/core/connectivity'
 import { bus } from '@/platform/events'
@@ -82,6 +85,8 @@ export type ConnectFn = (url: string, options: ConnectOptions) => LiveClient
 export interface LiveChoice {
   userId: string | number | null | undefined
   fallUid: string | null | undefined
+  /** the signed-in account: its alarm topic is followed whichever member is on screen */
+  accountId?: string | number | null
 }
 
 export interface LiveChannelDeps {
@@ -95,6 +100,10 @@ export interface LiveChannelDeps {
   publish(record: UpdateRecord): void
   /** The broker can be reached (connected, or it answered and refused) or not. */
   state?(reachable: boolean): void
+  /** a message of the account's alarm topic */
+  alarm?(payload: Uint8Array): void
+  /** every (re)connect that follows the alarm topic, once it is asked for */
+  alarmsFollowed?(): void
   log?(...args: unknown[]): void
 }
 
@@ -137,12 +146,14 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     generation += 1
     const mine = generation
     close()
-    const { userId, fallUid } = deps.choice()
-    if (userId === undefined || userId === null || userId === '') return
-    const memberTopic = memberFilter(userId)
+    const { userId, fallUid, accountId } = deps.choice()
+    const hasMember = userId !== undefined && userId !== null && userId !== ''
+    const ownAlarms = accountId !== undefined && accountId !== null && accountId !== '' ? alarmTopic(accountId) : null
+    if (!hasMember && !ownAlarms) return
+    const memberTopic = hasMember ? memberFilter(userId) : null
     const fallTopic = fallUid ? fallTopicOf(fallUid) : null
     const options: ConnectOptions = {
-      clientId: clientIdFor(userId),
+      clientId: clientIdFor(hasMember ? userId : `a${accountId}`),
       username: deps.username(),
       password: deps.password(),
       connectTimeout: CONNECT_TIMEOUT_MS,
@@ -163,8 +174,12 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
             const report = (topic: string) => (err?: Error | null) => {
               if (err) log('订阅失败', topic, err.message)
             }
-            c.subscribe(memberTopic, report(memberTopic))
+            if (memberTopic) c.subscribe(memberTopic, report(memberTopic))
             if (fallTopic) c.subscribe(fallTopic, report(fallTopic))
+            if (ownAlarms) {
+              c.subscribe(ownAlarms, report(ownAlarms))
+              deps.alarmsFollowed?.()
+            }
           })
           c.on('reconnect', () => log('正在重连...'))
           c.on('error', (err) => {
@@ -177,6 +192,10 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
           })
           c.on('message', (topic, payload) => {
             if (client !== c) return
+            if (topic === ownAlarms) {
+              deps.alarm?.(payload)
+              return
+            }
             const record = updateRecord(topic, payload, fallTopic)
             if (record) deps.publish(record)
           })
@@ -201,6 +220,7 @@ function tokenText(): string {
 }
 
 let appChannel: LiveChannel | null = null
+let accountTokenSeen = ''
 
 // Callbacks waiting for the first live value; null once it has come.
 let firstLiveWaiting: (() => void)[] | null = []
@@ -253,7 +273,16 @@ export function liveChannel(): LiveChannel {
         choice: () => {
           const store = useAppStore()
           const member = (store.checked_user ?? {}) as { userId?: string | number }
-          return { userId: member.userId, fallUid: store.fall_checked_uid as string }
+          const accountId = store.user_info?.id
+          noteAlarmAccount(accountId)
+          // after a login the stored account may be missing or another one's: once the token's own
+          // account is known the channel starts again with it
+          const token = tokenText()
+          if (token !== accountTokenSeen && hasToken()) {
+            accountTokenSeen = token
+            void learnAccount()
+          }
+          return { userId: member.userId, fallUid: store.fall_checked_uid as string, accountId }
         },
         brokerUrl: brokerAddress,
         username: () => config.mqttUsername,
@@ -264,6 +293,8 @@ export function liveChannel(): LiveChannel {
         },
         // without a token the broker is not asked for anything the banner should speak for
         state: (reachable) => reportLive(reachable || tokenText() === ''),
+        alarm: (payload) => alarmCenter().receive(payload),
+        alarmsFollowed: () => void alarmCenter().catchUp(),
       }),
     )
   }

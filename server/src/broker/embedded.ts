@@ -22,7 +22,7 @@ export interface EmbeddedBroker {
   aedes: Aedes
   /** the HTTP server's 'upgrade' listener: takes /mqtt, drops everything else */
   onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
-  publish(topic: string, payload: string): Promise<void>
+  publish(topic: string, payload: string, qos?: 0 | 1): Promise<void>
   /** checks every connected client again now (also done every `revalidateMs`) */
   revalidate(): Promise<void>
   /** drops the subscription to this exact topic from every client no longer allowed it; they stay connected */
@@ -254,10 +254,10 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
         }
       }
     },
-    publish(topic, payload) {
+    publish(topic, payload, qos = 0) {
       if (closed) return Promise.resolve()
       return new Promise((resolve, reject) => {
-        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, (err) => (err ? reject(err) : resolve()))
+        aedes.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos, retain: false, dup: false }, (err) => (err ? reject(err) : resolve()))
       })
     },
     async close() {

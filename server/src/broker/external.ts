@@ -24,13 +24,13 @@ export async function connectExternalBroker(url: string, log: FastifyBaseLogger)
   })
   client.on('error', (err) => out.warn({ err: err.message }, 'external broker error'))
   return {
-    publish: (topic, payload) =>
+    publish: (topic, payload, qos = 0) =>
       new Promise((resolve, reject) => {
         if (!client.connected) {
           dropped++
           return resolve()
         }
-        client.publish(topic, payload, { qos: 0, retain: false }, (err) => (err ? reject(err) : resolve()))
+        client.publish(topic, payload, { qos, retain: false }, (err) => (err ? reject(err) : resolve()))
       }),
     close: () => client.endAsync(true).then(() => undefined),
   }

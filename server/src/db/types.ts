@@ -444,6 +444,65 @@ export interface DB {
   limit_hits: LimitHitsTable
 }
 
+/** An alarm (010_alarms): a fall, a reading in the most severe band, a silent device. */
+export interface AlarmsTable {
+  id: Generated<number>
+  kind: 'fall' | 'reading' | 'silent'
+  /** "fall:<uid>", "reading:<userId>:<kind>", "silent:<uid>" */
+  cause: string
+  /** the cause while open, null once closed: unique, so one open alarm per cause */
+  openCause: string | null
+  userId: number | null
+  memberName: string | null
+  deviceUid: string | null
+  deviceKind: 'radar' | 'sleep' | null
+  room: string | null
+  measurementKind: MeasurementKind | null
+  value: string | null
+  unit: string | null
+  band: string | null
+  measurementId: number | null
+  fallId: number | null
+  raisedAt: number
+  status: 'open' | 'acked' | 'ended'
+  closedAt: number | null
+  ackBy: number | null
+  ackName: string | null
+}
+
+/** An account an alarm reached (010_alarms), and until when that account snoozed it. */
+export interface AlarmRecipientsTable {
+  alarmId: number
+  accountId: number
+  snoozedUntil: number | null
+}
+
+/** An account's alarm settings (010_alarms); an account without a row has the defaults. */
+export interface AlarmSettingsTable {
+  accountId: number
+  fall: number
+  reading: number
+  silent: number
+  /** "HH:mm", or '' for no quiet hours */
+  quietStart: string
+  quietEnd: string
+  updatedAt: number
+}
+
+/** The last fall SMS of a radar (010_alarms). */
+export interface AlarmSmsTable {
+  uid: string
+  sentAt: number
+}
+
+// merged into DB above
+export interface DB {
+  alarms: AlarmsTable
+  alarm_recipients: AlarmRecipientsTable
+  alarm_settings: AlarmSettingsTable
+  alarm_sms: AlarmSmsTable
+}
+
 /**
  * Sums of a member's readings of a kind over one UTC day (012_daily): n<i> readings with a value of
  * the kind's trend series i, s<i> their sum. Kept by triggers on measurements.

@@ -20,6 +20,7 @@ import { feedbackRoutes } from './feedback.ts'
 import { couponRoutes } from './coupon.ts'
 import { shopRoutes } from './shop.ts'
 import { reportRoutes } from './report.ts'
+import { alarmRoutes } from './alarm.ts'
 
 export { sitePages } from './config.ts'
 
@@ -58,5 +59,6 @@ export async function routes(app: FastifyInstance): Promise<void> {
     await authed.register(couponRoutes)
     await authed.register(shopRoutes)
     await authed.register(reportRoutes)
+    await authed.register(alarmRoutes)
   })
 }

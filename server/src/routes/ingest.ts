@@ -34,13 +34,22 @@ export async function checkIngestKey(app: FastifyInstance, req: FastifyRequest):
 export async function ingestRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', (req: FastifyRequest) => checkIngestKey(app, req))
 
-  app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) =>
-    ok({ id: await app.measurements.ingest(req.body) }),
-  )
-  app.post('/ingest/fall', { ...checkedByService, schema: { body: FallReport, response: { 200: IngestedAnswer } } }, async (req) =>
-    ok({ id: await app.radars.ingest(req.body) }),
-  )
-  app.post('/ingest/sleep', { ...checkedByService, schema: { body: SleepReport, response: { 200: SleepIngestedAnswer } } }, async (req) =>
-    ok({ id: await app.sleep.ingest(req.body) }),
-  )
+  // after each commit the alarm rule runs (a severe reading, a fall, a device back); it never fails the report
+  app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) => {
+    const id = await app.measurements.ingest(req.body)
+    await app.alarms.afterReading(id, app.measurements.parse(req.body))
+    return ok({ id })
+  })
+  // device reports carry the server's clock: a silent device is judged by it
+  app.post('/ingest/fall', { ...checkedByService, schema: { body: FallReport, response: { 200: IngestedAnswer } } }, async (req) => {
+    const id = await app.radars.ingest(req.body, app.clock.now())
+    const report = app.radars.parse(req.body)
+    await app.alarms.afterRadarReport(report.uid, report.fallStatus)
+    return ok({ id })
+  })
+  app.post('/ingest/sleep', { ...checkedByService, schema: { body: SleepReport, response: { 200: SleepIngestedAnswer } } }, async (req) => {
+    const id = await app.sleep.ingest(req.body, app.clock.now())
+    await app.alarms.afterSleepReport(id)
+    return ok({ id })
+  })
 }

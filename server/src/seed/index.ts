@@ -9,6 +9,7 @@ import { seedSleep } from './sleep.ts'
 import { seedAccount } from './account.ts'
 import { seedStaff } from './staff.ts'
 import { seedShop } from './shop.ts'
+import { seedAlarms } from './alarms.ts'
 
 export type { DemoIds } from './types.ts'
 
@@ -181,6 +182,7 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
   await seedSleep(app, ids)
   await seedAccount(app, ids)
   await seedShop(app, ids)
+  await seedAlarms(app, ids)
   return ids
 }
 

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { HomeMember } from '@quorvine/contract/api'
-import { FALL_TOPIC, MEMBER_FILTER } from '@quorvine/contract'
+import { ALARM_TOPIC, FALL_TOPIC, MEMBER_FILTER } from '@quorvine/contract'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 
@@ -141,8 +141,8 @@ export function createAccessService({ db }: { db: Kysely<DB> }) {
     /**
      * The one topic rule for app clients (the embedded broker, its periodic re-check, the hook of an
      * external broker). Apps publish nothing; they may subscribe to "data/<userId>/#" of a verified
-     * member of their own family and to "data/fall/<uid>" of a radar they bound. Every other filter
-     * (wildcards above those, $SYS, anything else) is refused.
+     * member of their own family, to "data/fall/<uid>" of a radar they bound and to their own
+     * "alarm/<accountId>". Every other filter (wildcards above those, $SYS, anything else) is refused.
      */
     async topicAllowed(accountId: number, action: TopicAction, topic: string): Promise<boolean> {
       if (action !== 'subscribe') return false
@@ -150,6 +150,9 @@ export function createAccessService({ db }: { db: Kysely<DB> }) {
       if (member) return (await memberAccess(accountId, Number(member[1]))) === 'ok'
       const fall = FALL_TOPIC.exec(topic)
       if (fall) return ownsRadar(accountId, fall[1]!)
+      // alarms: "alarm/<accountId>" of the account itself only
+      const alarm = ALARM_TOPIC.exec(topic)
+      if (alarm) return Number(alarm[1]) === accountId
       return false
     },
   }

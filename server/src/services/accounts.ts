@@ -188,6 +188,7 @@ export function createAccountsService({ db, config, codes, files, endLive = asyn
         await trx.deleteFrom('radar_points').where('uid', 'in', radars).execute()
         await trx.updateTable('radars').set({ accountId: null, room: '' }).where('uid', 'in', radars).execute()
       }
+      const monitors = (await trx.selectFrom('sleep_monitors').select('guid').where('accountId', '=', accountId).execute()).map((m) => m.guid)
       await trx.updateTable('sleep_monitors').set({ accountId: null, userId: null }).where('accountId', '=', accountId).execute()
 
       // the archives it held (its own among them), then its links to them
@@ -226,6 +227,21 @@ export function createAccountsService({ db, config, codes, files, endLive = asyn
       if (members.length) {
         await trx.deleteFrom('users').where('id', 'in', members).where('phone', 'is', null).where('passwordHash', 'is', null).where('deletedAt', 'is', null).execute()
       }
+
+      // alarms of its devices and of the people that went, and what it kept of the others'
+      const devices = [...radars, ...monitors]
+      const goneAlarms = trx
+        .selectFrom('alarms')
+        .select('id')
+        .where((eb) => eb.or([
+          ...(people.length ? [eb('userId', 'in', people)] : []),
+          ...(devices.length ? [eb('deviceUid', 'in', devices)] : []),
+          eb.lit(false),
+        ]))
+      await trx.deleteFrom('alarm_recipients').where((eb) => eb.or([eb('accountId', '=', accountId), eb('alarmId', 'in', goneAlarms)])).execute()
+      await trx.deleteFrom('alarms').where('id', 'in', goneAlarms).execute()
+      await trx.deleteFrom('alarm_settings').where('accountId', '=', accountId).execute()
+      if (radars.length) await trx.deleteFrom('alarm_sms').where('uid', 'in', radars).execute()
 
       await trx.deleteFrom('chat_messages').where('accountId', '=', accountId).execute()
       await trx.deleteFrom('feedback').where('accountId', '=', accountId).execute()

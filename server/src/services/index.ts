@@ -22,6 +22,7 @@ import { addressesService } from './addresses.ts'
 import { ordersService } from './orders.ts'
 import { reportService } from './report.ts'
 import { brokerClientsService } from './broker-clients.ts'
+import { alarmsService } from './alarms.ts'
 
 /**
  * The domain, one service per area, created once per server instance and decorated on it
@@ -60,4 +61,6 @@ export const services = fp(async (app) => {
   await app.register(reportService)
   // the daily clean-up of tokens, codes, old track points and limit counters
   await app.register(purgeService)
+  // alarms: raised by the ingestion hooks and the schedule, pushed through the broker
+  await app.register(alarmsService)
 }, { name: 'services' })

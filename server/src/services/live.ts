@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
-import { fallTopic, measurementTopic, type MeasurementKind, type SLEEP_TOPIC } from '@quorvine/contract'
+import { alarmTopic, fallTopic, measurementTopic, type AlarmPayload, type MeasurementKind, type SLEEP_TOPIC } from '@quorvine/contract'
 import { createEmbeddedBroker, type BrokerOptions, type EmbeddedBroker } from '../broker/embedded.ts'
 import { connectExternalBroker } from '../broker/external.ts'
 
@@ -11,24 +11,28 @@ import { connectExternalBroker } from '../broker/external.ts'
 
 /** Where live messages go: the embedded broker or a client of the external one. */
 export interface Transport {
-  publish(topic: string, payload: string): Promise<void>
+  /** QoS 0 unless asked: alarms go with 1 */
+  publish(topic: string, payload: string, qos?: 0 | 1): Promise<void>
   close(): Promise<void>
 }
 
 export function createLiveService({ transport, log, broker }: { transport: Transport; log: FastifyBaseLogger; broker?: EmbeddedBroker }) {
   // publishes under way, so that a flush or a shutdown can wait for them
   const pending = new Set<Promise<void>>()
-  const send = (topic: string, payload: object) => {
+  const send = (topic: string, payload: object, qos: 0 | 1 = 0): Promise<void> => {
     const p = transport
-      .publish(topic, JSON.stringify(payload))
+      .publish(topic, JSON.stringify(payload), qos)
       .catch((err) => log.warn({ err: (err as Error).message, topic }, 'live publish failed'))
       .finally(() => pending.delete(p))
     pending.add(p)
+    return p
   }
   return {
     /** a member's reading of a kind, or a sleep monitor's state ("sleep") */
-    measurement: (userId: number, suffix: MeasurementKind | typeof SLEEP_TOPIC, payload: object) => send(measurementTopic(userId, suffix), payload),
-    fall: (uid: string, payload: object) => send(fallTopic(uid), payload),
+    measurement: (userId: number, suffix: MeasurementKind | typeof SLEEP_TOPIC, payload: object): void => void send(measurementTopic(userId, suffix), payload),
+    fall: (uid: string, payload: object): void => void send(fallTopic(uid), payload),
+    /** an alarm event on the account's own topic, QoS 1; resolves once handed to the broker (never rejects) */
+    alarm: (accountId: number, payload: AlarmPayload): Promise<void> => send(alarmTopic(accountId), payload, 1),
     /**
      * Ends delivery of a topic to the clients no longer allowed it (a radar unbound), now rather
      * than at the broker's next re-check. An external broker keeps what its ACL cache granted.

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 
-/** One outgoing text message. */
+/** One outgoing text message: a verification code, or a notice (purpose "alarm") with code ''. */
 export interface SmsMessage {
   phone: string
   code: string
@@ -22,6 +22,8 @@ export interface SmsGateway {
 export class OutboxGateway implements SmsGateway {
   readonly kind = 'outbox' as const
   private readonly last = new Map<string, string>()
+  /** notices without a code (purpose "alarm"), per phone, oldest first */
+  private readonly notices = new Map<string, SmsMessage[]>()
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -29,9 +31,23 @@ export class OutboxGateway implements SmsGateway {
   ) {}
 
   async send(msg: SmsMessage): Promise<void> {
+    if (msg.code === '') {
+      // an alarm text must not take the place of a code the phone is waiting for
+      const list = this.notices.get(msg.phone) ?? []
+      list.push(msg)
+      if (list.length > 50) list.shift()
+      this.notices.set(msg.phone, list)
+      if (this.announce) this.log.info(`${msg.purpose} text for ${msg.phone}: ${msg.text}`)
+      return
+    }
     this.last.set(msg.phone, msg.code)
     // the only place a code is ever written to a log, and only in demo mode
     if (this.announce) this.log.info(`code for ${msg.phone}: ${msg.code}`)
+  }
+
+  /** the texts without a code sent to that phone (the latest 50) */
+  sentNotices(phone: string): readonly SmsMessage[] {
+    return this.notices.get(phone) ?? []
   }
 
   lastCode(phone: string): string | undefined {

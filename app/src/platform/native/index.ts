@@ -3,7 +3,8 @@ import { mediaKey, type MediaPort } from '../media'
 import { phoneKey, type PhonePort } from '../phone'
 import { takeColdLaunch, listenForLinks } from './launch'
 import { createNativeMedia } from './media'
-import { loadNotificationPermission } from './notify'
+import type { Notifier } from '../notify'
+import { loadNotificationPermission, notificationPermission, requestNotificationPermission, showSystemNotification } from './notify'
 import { createNativePhone } from './phone'
 import { loadNativeStorage, type NativeStorage } from './storage'
 import { setUpStatusBar } from './system'
@@ -15,6 +16,8 @@ export interface NativePorts {
   storage: NativeStorage
   media: MediaPort
   phone: PhonePort
+  /** the shell's system notifications, put in place of the web's */
+  notify: Notifier
   /** hands the native picker and phone services to every screen (before mount) */
   provide(app: App): void
   /** after start-up: links opened while the app runs go to `foreground` */
@@ -34,6 +37,7 @@ export async function installNative(): Promise<NativePorts> {
     storage,
     media,
     phone,
+    notify: { notificationPermission, requestNotificationPermission, showSystemNotification },
     provide: (app) => {
       app.provide(mediaKey, media)
       app.provide(phoneKey, phone)

@@ -8,6 +8,7 @@ import * as m006 from './006_ecg_sleep.ts'
 import * as m007 from './007_chat_staff.ts'
 import * as m008 from './008_shop.ts'
 import * as m009 from './009_devices.ts'
+import * as m010 from './010_alarms.ts'
 import * as m011 from './011_hardening.ts'
 import * as m012 from './012_daily.ts'
 import * as m013 from './013_broker_clients.ts'
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '007_chat_staff': m007,
   '008_shop': m008,
   '009_devices': m009,
+  '010_alarms': m010,
   '011_hardening': m011,
   '012_daily': m012,
   '013_broker_clients': m013,

@@ -1,0 +1,62 @@
+import { markRaw } from 'vue'
+import type { UserRecord } from '@quorvine/contract/api'
+import { request } from '@/core/request'
+import { useAppStore } from '@/store/index'
+import { nativeToast } from '@/platform/ui'
+import { getStorage, setStorage } from '@/platform/storage'
+import { notificationPermission, requestNotificationPermission, showSystemNotification } from '@/platform/notify'
+import { createAlarmCenter, type AlarmCenter } from './center'
+import { createAlarmSound, type AlarmSound } from './sound'
+
+// The app's one alarm center and ring, wired to the real server, storage and browser.
+
+let sound: AlarmSound | null = null
+let center: AlarmCenter | null = null
+
+export function alarmSound(): AlarmSound {
+  if (!sound) sound = markRaw(createAlarmSound())
+  return sound
+}
+
+export function alarmCenter(): AlarmCenter {
+  if (!center) {
+    center = createAlarmCenter({
+      request,
+      sound: alarmSound(),
+      notify: showSystemNotification,
+      hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+      now: () => Date.now(),
+      later: (fn, ms) => {
+        const id = setTimeout(fn, ms)
+        return () => clearTimeout(id)
+      },
+      permission: notificationPermission,
+      requestPermission: requestNotificationPermission,
+      getStorage,
+      setStorage,
+      toast: nativeToast,
+    })
+  }
+  return center
+}
+
+// The account the live channel subscribed for at its last start: a login that learns the
+// account later starts the channel again.
+let accountInUse = ''
+
+export function noteAlarmAccount(accountId: string | number | null | undefined): void {
+  accountInUse = accountId === null || accountId === undefined ? '' : String(accountId)
+}
+
+export function alarmAccountInUse(): string {
+  return accountInUse
+}
+
+/**
+ * Reads the signed-in account into the store, for its alarm topic. Quietly: an expired token is
+ * for the screens to find (they log out and say so), not for this background read.
+ */
+export async function learnAccount(): Promise<void> {
+  const res = await request<UserRecord>({ url: '/user/info', toast: false, login: false })
+  if (res && Number(res.status) === 200 && res.data && typeof res.data === 'object') useAppStore().storeSet('user_info', res.data, true)
+}

@@ -1,0 +1,128 @@
+import { KIND, isMeasurementKind } from '@quorvine/contract'
+import { dateFormat } from '@/core/helpers'
+
+// An alarm as the screens keep it, read defensively from the live message or a list entry (an
+// AlarmRecord of the contract): a message the app cannot read is dropped rather than shown half empty.
+
+export type AlarmKind = 'fall' | 'reading' | 'silent'
+export type AlarmStatus = 'open' | 'acked' | 'ended'
+
+export const ALARM_TITLE: Record<AlarmKind, string> = {
+  fall: '跌倒报警',
+  reading: '数值异常',
+  silent: '设备离线',
+}
+
+export interface Alarm {
+  id: number
+  kind: AlarmKind
+  /** the member it concerns, '' when only a device is known */
+  memberName: string
+  /** the reading with its unit, or the room / device */
+  detail: string
+  /** a reading's band ("重度偏高"), else '' */
+  band: string
+  /** epoch ms */
+  raisedAt: number
+  status: AlarmStatus
+  /** who acknowledged it, '' while nobody has */
+  ackName: string
+  ackAt: number | null
+  /** this account is in its quiet hours (or does not ring for this kind): shown, not rung */
+  quiet: boolean
+  /** this account asked to be reminded later, until then (epoch ms) */
+  snoozedUntil: number | null
+}
+
+export type AlarmEvent = { event: 'raised'; alarm: Alarm } | { event: 'closed'; alarm: Alarm }
+
+type Raw = Record<string, unknown>
+
+const isObject = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const millis = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n > 0 ? n : null
+}
+
+function isKind(v: unknown): v is AlarmKind {
+  return v === 'fall' || v === 'reading' || v === 'silent'
+}
+
+/** "血压 185/120mmHg": the kind's name, the value as sent and its unit. */
+function readingText(r: Raw): string {
+  const mk = r.measurementKind
+  const kind = isMeasurementKind(mk) ? KIND[mk] : null
+  const value = text(r.value)
+  const unit = text(r.unit) || kind?.unit || ''
+  if (!value) return kind?.title ?? ''
+  return `${kind ? `${kind.title} ` : ''}${value}${unit}`
+}
+
+function deviceText(r: Raw): string {
+  const room = text(r.room)
+  const device = text(r.deviceUid)
+  if (r.deviceKind === 'sleep') return `睡眠监测仪 ${device}`.trim()
+  return room ? `${room} · 防跌倒雷达` : `防跌倒雷达 ${device}`.trim()
+}
+
+export function readAlarm(raw: unknown): Alarm | null {
+  if (!isObject(raw)) return null
+  const id = Number(raw.id)
+  if (!Number.isInteger(id) || id <= 0 || !isKind(raw.kind)) return null
+  const raisedAt = millis(raw.raisedAt)
+  if (raisedAt === null) return null
+  const status: AlarmStatus = raw.status === 'acked' || raw.status === 'ended' ? raw.status : 'open'
+  return {
+    id,
+    kind: raw.kind,
+    memberName: text(raw.memberName),
+    detail: raw.kind === 'reading' ? readingText(raw) : deviceText(raw),
+    band: raw.kind === 'reading' ? text(raw.band) : '',
+    raisedAt,
+    status,
+    ackName: text(raw.ackName),
+    ackAt: millis(raw.ackAt),
+    // the server's word: it lets falls ring through quiet hours, and quiets a kind the account turned off
+    quiet: raw.quiet === true,
+    snoozedUntil: millis(raw.snoozedUntil),
+  }
+}
+
+/** One message of the alarm topic; null when it cannot be read. */
+export function readAlarmEvent(payload: string | Uint8Array): AlarmEvent | null {
+  const body = typeof payload === 'string' ? payload : new TextDecoder().decode(payload)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return null
+  }
+  if (!isObject(parsed)) return null
+  const alarm = readAlarm(parsed.alarm)
+  if (!alarm) return null
+  if (parsed.event === 'raised') return { event: 'raised', alarm }
+  if (parsed.event === 'closed') return { event: 'closed', alarm }
+  return null
+}
+
+/** "14:05" today, "12-23 14:05" on another day of this year, the full date otherwise. */
+export function alarmTime(at: number, now: number): string {
+  const d = new Date(at)
+  const n = new Date(now)
+  if (d.getFullYear() !== n.getFullYear()) return dateFormat('YYYY-mm-dd HH:MM', d)
+  if (d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) return dateFormat('HH:MM', d)
+  return dateFormat('mm-dd HH:MM', d)
+}
+
+/** The list's status text of an alarm. */
+export function statusText(a: Alarm): string {
+  if (a.status === 'open') return '未处理'
+  if (a.status === 'ended') return '已恢复'
+  return a.ackName ? `${a.ackName} 已处理` : '已处理'
+}
+
+/** The open alarms, newest first; an alarm reported again replaces its older copy. */
+export function withAlarm(open: readonly Alarm[], alarm: Alarm): Alarm[] {
+  return [alarm, ...open.filter((a) => a.id !== alarm.id)].sort((a, b) => b.raisedAt - a.raisedAt || b.id - a.id)
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  AlarmAckBody, AlarmAnswer, AlarmListBody, AlarmPageAnswer, AlarmSettingsAnswer, AlarmSettingsBody, AlarmSnoozeBody,
+} from '@quorvine/contract/api'
+import { ok } from '../plugins/envelope.ts'
+import { checkedByService } from './checked.ts'
+
+const bodyOf = (req: FastifyRequest) => (req.body as Record<string, unknown> | undefined) ?? {}
+
+// The account's alarms: the list, "我已处理", "稍后提醒", and which alarms it wants when.
+export async function alarmRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/alarm/getList', { ...checkedByService, schema: { body: AlarmListBody, response: { 200: AlarmPageAnswer } } }, async (req) =>
+    ok(await app.alarms.list(req.account.id, bodyOf(req))),
+  )
+  app.post('/alarm/ack', { ...checkedByService, schema: { body: AlarmAckBody, response: { 200: AlarmAnswer } } }, async (req) =>
+    ok(await app.alarms.ack(req.account.id, bodyOf(req).id)),
+  )
+  app.post('/alarm/snooze', { ...checkedByService, schema: { body: AlarmSnoozeBody, response: { 200: AlarmAnswer } } }, async (req) => {
+    const body = bodyOf(req)
+    return ok(await app.alarms.snooze(req.account.id, body.id, body.minutes))
+  })
+  // the GET reads only: the fields its query documents (those of the POST) change nothing
+  app.get('/alarm/settings', { ...checkedByService, schema: { querystring: AlarmSettingsBody, response: { 200: AlarmSettingsAnswer } } }, async (req) =>
+    ok(await app.alarms.settings(req.account.id)),
+  )
+  app.post('/alarm/settings', { ...checkedByService, schema: { body: AlarmSettingsBody, response: { 200: AlarmSettingsAnswer } } }, async (req) =>
+    ok(await app.alarms.saveSettings(req.account.id, req.body), '保存成功'),
+  )
+}
