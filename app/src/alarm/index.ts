@@ -1,4 +1,4 @@
-import { markRaw } from 'vue'
+import { markRaw, watchEffect } from 'vue'
 import type { UserRecord } from '@quorvine/contract/api'
 import { request } from '@/core/request'
 import { useAppStore } from '@/store/index'
@@ -7,6 +7,7 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { notificationPermission, requestNotificationPermission, showSystemNotification } from '@/platform/notify'
 import { createAlarmCenter, type AlarmCenter } from './center'
 import { createAlarmSound, type AlarmSound } from './sound'
+import { alarmBadge } from './ready'
 
 // The app's one alarm center and ring, wired to the real server, storage and browser.
 
@@ -36,9 +37,15 @@ export function alarmCenter(): AlarmCenter {
       setStorage,
       toast: nativeToast,
     })
+    const created = center
+    watchEffect(() => {
+      alarmBadge.open = created.state.open.length
+    })
   }
   return center
 }
+
+alarmBadge.ready = true
 
 // The account the live channel subscribed for at its last start: a login that learns the
 // account later starts the channel again.
