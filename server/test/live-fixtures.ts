@@ -1,6 +1,10 @@
 import crypto from 'node:crypto'
+import net from 'node:net'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type { FastifyInstance } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
+import type { Config } from '../src/config.ts'
+import { startServer, type RunningServer } from './helpers.ts'
 
 export const INGEST_KEY = 'test-ingest-key'
 
@@ -123,3 +127,79 @@ export async function appClient(url: string, token: string, opts: { username?: s
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export const HOOK_KEY = 'hook-secret'
+
+export interface HookedBroker {
+  server: RunningServer
+  /** mqtt://… of the external broker, for app clients */
+  brokerUrl: string
+  /** the broker's clients that logged in with the server's own account */
+  publisherClients: Set<Client>
+  /** one call of the server's broker hook, as the broker makes it (key null: no key header) */
+  hook(path: 'auth' | 'acl', body: object, key?: string | null): Promise<boolean>
+  close(): Promise<void>
+}
+
+/**
+ * A server on an external broker (MQTT_URL): a separate aedes on a TCP port, wired the way a
+ * deployment wires EMQX's HTTP auth — the server's own account in the broker's configuration,
+ * every app client asked of the server's hooks.
+ */
+export async function hookedBroker(config: Partial<Config> = {}): Promise<HookedBroker> {
+  // the hooks are the server's, which starts once the broker is up
+  const started: { server?: RunningServer } = {}
+  const publisherClients = new Set<Client>()
+  const hook = async (path: 'auth' | 'acl', body: object, key: string | null = HOOK_KEY) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (key !== null) headers['x-broker-key'] = key
+    const res = await fetch(`${started.server!.url}/api/broker/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
+    if (res.status !== 200) throw new Error(`broker hook answered ${res.status}`)
+    return ((await res.json()) as { result: string }).result === 'allow'
+  }
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      if (username === 'quorvine-server' && password?.toString() === 'pub-secret') {
+        publisherClients.add(client)
+        return done(null, true)
+      }
+      hook('auth', { username, password: password?.toString() ?? '', clientid: client.id }).then(
+        (ok) => {
+          if (ok) return done(null, true)
+          const e = new Error('refused') as AuthenticateError
+          e.returnCode = 4
+          done(e, false)
+        },
+        () => done(null, false),
+      )
+    },
+    authorizeSubscribe(client, sub, done) {
+      hook('acl', { clientid: client.id, topic: sub.topic, action: 'subscribe' }).then((ok) => done(null, ok ? sub : null), () => done(null, null))
+    },
+    authorizePublish(client, packet, done) {
+      if (client && publisherClients.has(client)) return done(null)
+      hook('acl', { clientid: client?.id, topic: packet.topic, action: 'publish' }).then((ok) => done(ok ? null : new Error('no')), () => done(new Error('no')))
+    },
+  })
+  const tcp = net.createServer((socket) => broker.handle(socket))
+  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()))
+  const brokerUrl = `mqtt://127.0.0.1:${(tcp.address() as net.AddressInfo).port}`
+  const u = new URL(brokerUrl)
+  u.username = 'quorvine-server'
+  u.password = 'pub-secret'
+  const server = await startServer({ config: { mqttUrl: u.toString(), brokerHookKey: HOOK_KEY, ...config } })
+  started.server = server
+  const until = Date.now() + 5000
+  while (publisherClients.size === 0 && Date.now() < until) await sleep(20)
+  return {
+    server,
+    brokerUrl,
+    publisherClients,
+    hook,
+    async close() {
+      await server.close()
+      await new Promise<void>((r) => broker.close(() => r()))
+      await new Promise<void>((r) => tcp.close(() => r()))
+    },
+  }
+}

@@ -1,9 +1,8 @@
 import net from 'node:net'
-import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import mqtt from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { appClient, household, ingest, sleep, type Household } from './live-fixtures.ts'
+import { appClient, HOOK_KEY, hookedBroker, household, ingest, sleep, type HookedBroker, type Household } from './live-fixtures.ts'
 
 describe.each(activeDialects)('live publishing on the embedded broker (%s)', (dialect) => {
   let server: RunningServer
@@ -63,65 +62,22 @@ describe.each(activeDialects)('live publishing on the embedded broker (%s)', (di
 // asks the server's HTTP hooks who may connect and subscribe. The external broker here is a
 // separate aedes on a TCP port, wired the way a deployment wires EMQX's HTTP auth.
 describe('an external broker (MQTT_URL)', () => {
+  let ext: HookedBroker
   let server: RunningServer
-  let broker: Aedes
-  let tcp: net.Server
   let brokerUrl: string
+  let publisherClients: Set<unknown>
   let a: Household
   let b: Household
-  const publisherClients = new Set<Client>()
-
-  const HOOK_KEY = 'hook-secret'
-  const hook = async (path: string, body: object, key: string | null = HOOK_KEY) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' }
-    if (key !== null) headers['x-broker-key'] = key
-    const res = await fetch(`${server.url}/api/broker/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-    expect(res.status).toBe(200)
-    return ((await res.json()) as { result: string }).result === 'allow'
-  }
+  const hook = (path: 'auth' | 'acl', body: object, key?: string | null) => ext.hook(path, body, key)
 
   beforeAll(async () => {
-    broker = await Aedes.createBroker({
-      authenticate(client, username, password, done) {
-        // the server's own account lives in the broker's configuration
-        if (username === 'quorvine-server' && password?.toString() === 'pub-secret') {
-          publisherClients.add(client)
-          return done(null, true)
-        }
-        hook('auth', { username, password: password?.toString() ?? '', clientid: client.id }).then(
-          (ok) => {
-            if (ok) return done(null, true)
-            const e = new Error('refused') as AuthenticateError
-            e.returnCode = 4
-            done(e, false)
-          },
-          () => done(null, false),
-        )
-      },
-      authorizeSubscribe(client, sub, done) {
-        hook('acl', { clientid: client.id, topic: sub.topic, action: 'subscribe' }).then((ok) => done(null, ok ? sub : null), () => done(null, null))
-      },
-      authorizePublish(client, packet, done) {
-        if (client && publisherClients.has(client)) return done(null)
-        hook('acl', { clientid: client?.id, topic: packet.topic, action: 'publish' }).then((ok) => done(ok ? null : new Error('no')), () => done(new Error('no')))
-      },
-    })
-    tcp = net.createServer((socket) => broker.handle(socket))
-    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()))
-    brokerUrl = `mqtt://127.0.0.1:${(tcp.address() as net.AddressInfo).port}`
-    const u = new URL(brokerUrl)
-    u.username = 'quorvine-server'
-    u.password = 'pub-secret'
-    server = await startServer({ config: { mqttUrl: u.toString(), brokerHookKey: HOOK_KEY } })
+    ext = await hookedBroker()
+    ;({ server, brokerUrl, publisherClients } = ext)
     a = await household(server.app, 'A')
     b = await household(server.app, 'B')
-    const until = Date.now() + 5000
-    while (publisherClients.size === 0 && Date.now() < until) await sleep(20)
   })
   afterAll(async () => {
-    await server?.close()
-    await new Promise<void>((r) => broker?.close(() => r()))
-    await new Promise<void>((r) => tcp?.close(() => r()))
+    await ext?.close()
   })
 
   it('delivers readings through the external broker under the same ACL', async () => {
