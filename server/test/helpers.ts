@@ -14,7 +14,7 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
+export const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
 /** Whether the PostgreSQL test server answers; in CI it must. */
 async function postgresAvailable(): Promise<boolean> {
   const c = new pg.Client({ connectionString: PG_ADMIN_URL, connectionTimeoutMillis: 10_000 })
@@ -50,8 +50,9 @@ async function chosenDialects(): Promise<TestDialect[]> {
 
 export const activeDialects: TestDialect[] = await chosenDialects()
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qv_test_${crypto.randomBytes(6).toString('hex')}`
+/** A new, empty PostgreSQL database and how to drop it. */
+export async function freshPostgresDatabase(prefix = 'qv_test'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: PG_ADMIN_URL })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
@@ -78,7 +79,7 @@ export async function startServer(opts: { dialect?: TestDialect; config?: Partia
   let drop = async () => {}
   let databaseUrl = `sqlite:${path.join(dataDir, 'test.db')}`
   if (opts.dialect === 'postgres') {
-    const fresh = await freshPostgres()
+    const fresh = await freshPostgresDatabase()
     databaseUrl = fresh.url
     drop = fresh.drop
   }

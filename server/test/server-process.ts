@@ -1,14 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 
 // The server as a process of its own (`node --import tsx src/main.ts`), for the tests that stop,
 // kill or run more than one of it.
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-export const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
 
 export interface ServerProcess {
   proc: ChildProcess
@@ -58,22 +55,4 @@ export async function stopServerProcess(p: ServerProcess | undefined, signal: No
   await p.exited
 }
 
-/** A new, empty PostgreSQL database and how to drop it. */
-export async function freshPostgresDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `${prefix}_${crypto.randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: PG_ADMIN_URL })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const u = new URL(PG_ADMIN_URL)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: PG_ADMIN_URL })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
-}
+export { freshPostgresDatabase, PG_ADMIN_URL } from './helpers.ts'
