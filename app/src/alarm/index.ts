@@ -45,8 +45,6 @@ export function alarmCenter(): AlarmCenter {
   return center
 }
 
-alarmBadge.ready = true
-
 // The account the live channel subscribed for at its last start: a login that learns the
 // account later starts the channel again.
 let accountInUse = ''

@@ -121,6 +121,15 @@ function scheduleProbe(): void {
   }, PROBE_EVERY_MS)
 }
 
+let lastSaid = Number.NEGATIVE_INFINITY
+
+/** Says the server cannot be reached: once for a tap, not once for each of the calls it made. */
+export function sayUnreachable(now = Date.now()): void {
+  if (now - lastSaid < TAP_WINDOW_MS * 2) return
+  lastSaid = now
+  nativeToast(UNREACHABLE_TEXT)
+}
+
 /** Whether a call starting now answers a tap the user just made. */
 export function answersTap(now = Date.now()): boolean {
   return now - lastTap <= TAP_WINDOW_MS
@@ -137,7 +146,7 @@ export function installConnectivity(): void {
     void serverAnswers().then((answers) => {
       if (answers && reloadInto(url)) return
       if (!answers) reportApi(false)
-      nativeToast(UNREACHABLE_TEXT)
+      sayUnreachable()
     })
   })
   window.addEventListener('pointerdown', () => (lastTap = Date.now()), { capture: true, passive: true })
@@ -161,4 +170,5 @@ export function resetConnectivity(): void {
   connectivity.banner = false
   recovered.clear()
   lastTap = Number.NEGATIVE_INFINITY
+  lastSaid = Number.NEGATIVE_INFINITY
 }

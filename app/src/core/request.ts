@@ -4,7 +4,7 @@ import { hideLoading, nativeToast, showLoading } from '@/platform/ui'
 import { setStorage } from '@/platform/storage'
 import { getToken, TOKEN_KEY } from './token'
 import { toPage } from './navigation'
-import { answersTap, reportApi, UNREACHABLE_TEXT } from './connectivity'
+import { answersTap, reportApi, sayUnreachable } from './connectivity'
 import { useAppStore } from '@/store/index'
 
 export type { ApiResponse }
@@ -98,7 +98,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Req
   const tapped = answersTap()
   const unreachable = (): EmptyEnvelope => {
     reportApi(false)
-    if (tapped) nativeToast(UNREACHABLE_TEXT)
+    if (tapped) sayUnreachable()
     return {}
   }
   let body: unknown

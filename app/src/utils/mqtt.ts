@@ -13,6 +13,8 @@ import {
 } from '@quorvine/contract'
 import * as config from '@/config'
 import { alarmCenter, learnAccount, noteAlarmAccount } from '@/alarm/index'
+// the sheet that shows what arrives on the alarm topic
+import '@/alarm/mount'
 import { hasToken } from '@/core/token'
 import { AppGlobals } from '@/core/globals'
 import { reportLive } from '@/core/connectivity'

@@ -113,6 +113,17 @@ describe('calls and the server', () => {
     expect(toastText()).toEqual(toasts)
   })
 
+  it('says it once for a tap, not once for each of its calls that fail', async () => {
+    installConnectivity()
+    api.reply('/a', 'hangup')
+    api.reply('/b', 'hangup')
+    tap()
+    await Promise.all([request({ url: '/a', method: 'POST' }), request({ url: '/b', method: 'POST' })])
+    await request({ url: '/a', method: 'POST' })
+    expect(toastText()).toEqual(['网络连接失败'])
+    expect(document.querySelectorAll('.qv-native-toast')).toHaveLength(1)
+  })
+
   it('finds out by itself that the server is back, and says so to the listeners', async () => {
     let recovered = 0
     onRecovered(() => recovered++)
