@@ -3,7 +3,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import compress from '@fastify/compress'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Database } from './db/index.ts'
@@ -91,7 +91,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   // security headers on every answer; the page may reach its own origin (API and the broker's
   // WebSocket), show http(s) pages in the web page screen, and load pictures and inline styles
-  await app.register(helmet, {
+  // (built once: the Fastify wrapper builds its middleware again for every request)
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -117,6 +118,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // a demo on plain http must not be told to switch to https
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
   // answers above a small size go compressed when the client takes it; built files have their copies
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
 
