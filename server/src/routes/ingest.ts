@@ -7,22 +7,37 @@ import { checkedByService } from './checked.ts'
 /** wrong ingestion keys one address may send in the window; then every key from it waits */
 export const WRONG_KEYS_PER_ADDRESS = { max: 20, windowMs: 60_000 }
 
+/** addresses held up, until when, per server instance: a right key is checked here, not in the database */
+const heldUp = new WeakMap<FastifyInstance, Map<string, number>>()
+const HELD_UP_MAX = 10_000
+
 /**
  * The ingestion key check of every device route: one of the accepted keys (INGEST_KEYS), and an
  * address that sent too many wrong ones is refused whatever it sends, so that guessing gets no
- * answer at all. Counted in the database, across instances.
+ * answer at all. Wrong keys are counted in the database, across instances; a device sending the
+ * right key costs no query (an instance learns that an address is held up from its first wrong key,
+ * so a guesser spread over instances gains one answer per instance at most).
  */
 export async function checkIngestKey(app: FastifyInstance, req: FastifyRequest): Promise<void> {
   const given = req.headers['x-ingest-key']
   // every key is compared, so the time does not tell which one came close
   let right = false
   for (const key of app.config.ingestKeys) right = keyMatches(key, given) || right
-  const { max, windowMs } = WRONG_KEYS_PER_ADDRESS
-  if (right) {
-    if ((await app.limits.count('ingest-key', req.ip, windowMs)) >= max) throw tooMany()
-    return
+  let held = heldUp.get(app)
+  if (!held) heldUp.set(app, (held = new Map()))
+  const now = app.clock.now()
+  const until = held.get(req.ip)
+  if (until !== undefined) {
+    if (until > now) throw tooMany()
+    held.delete(req.ip)
   }
+  if (right) return
+  const { max, windowMs } = WRONG_KEYS_PER_ADDRESS
   const { ok: within } = await app.limits.take('ingest-key', req.ip, max, windowMs)
+  if (!within || (await app.limits.count('ingest-key', req.ip, windowMs)) >= max) {
+    if (held.size >= HELD_UP_MAX) held.delete(held.keys().next().value!)
+    held.set(req.ip, now + windowMs)
+  }
   // 401 is kept for a missing or expired login token; a device's key is refused as "not allowed"
   throw within ? forbidden('接入密钥无效') : tooMany()
 }
@@ -36,14 +51,13 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
 
   // after each commit the alarm rule runs (a severe reading, a fall, a device back); it never fails the report
   app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) => {
-    const id = await app.measurements.ingest(req.body)
-    await app.alarms.afterReading(id, app.measurements.parse(req.body))
+    const { id, row } = await app.measurements.ingest(req.body)
+    await app.alarms.afterReading(id, row)
     return ok({ id })
   })
   // device reports carry the server's clock: a silent device is judged by it
   app.post('/ingest/fall', { ...checkedByService, schema: { body: FallReport, response: { 200: IngestedAnswer } } }, async (req) => {
-    const id = await app.radars.ingest(req.body, app.clock.now())
-    const report = app.radars.parse(req.body)
+    const { id, report } = await app.radars.ingest(req.body, app.clock.now())
     await app.alarms.afterRadarReport(report.uid, report.fallStatus)
     return ok({ id })
   })

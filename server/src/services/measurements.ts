@@ -290,18 +290,17 @@ export function createMeasurementsService({ db, live, access }: MeasurementsDeps
   }
 
   return {
-    parse: parseMeasurement,
-
     /**
      * Stores one reading and puts it on the member's topic. Resolves only once the reading is
-     * committed (with the others of its group); 404 when the member does not exist.
+     * committed (with the others of its group), with the row as stored; 404 when the member does
+     * not exist.
      */
-    async ingest(input: unknown): Promise<number> {
+    async ingest(input: unknown): Promise<{ id: number; row: MeasurementRow }> {
       const row = parseMeasurement(input)
       const id = await store(row)
       if (id === null) throw new ApiError(404, '成员不存在')
       live.measurement(row.userId, row.kind, measurementPayload(id, row))
-      return id
+      return { id, row }
     },
 
     /** resolves once every reading handed in so far is committed (or refused) */

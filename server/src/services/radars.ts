@@ -74,13 +74,12 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
   }
 
   return {
-    parse: parseFall,
-
     /**
      * A radar report: its latest state, a point of its track, and a fall event when the status turns
-     * to 2 (closed when it turns back). Published on the radar's topic after the commit.
+     * to 2 (closed when it turns back). Published on the radar's topic after the commit; answers the
+     * point's id and the report as read.
      */
-    ingest(input: unknown, now = Date.now()): Promise<number> {
+    ingest(input: unknown, now = Date.now()): Promise<{ id: number; report: FallPayload }> {
       const r = parseFall(input)
       return serialized(r.uid, async () => {
         await requireRegistered(db, r.uid, 'radar')
@@ -119,8 +118,9 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
           }
           return point.id
         })
-        live.fall(r.uid, { uid: r.uid, x: r.x, y: r.y, fallStatus: r.fallStatus, breathe: r.breathe, heart: r.heart } satisfies FallPayload)
-        return id
+        const report = { uid: r.uid, x: r.x, y: r.y, fallStatus: r.fallStatus, breathe: r.breathe, heart: r.heart } satisfies FallPayload
+        live.fall(r.uid, report)
+        return { id, report }
       })
     },
 
