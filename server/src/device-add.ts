@@ -1,7 +1,5 @@
-import { loadConfig } from './config.ts'
-import { migrate, openDatabase } from './db/index.ts'
-import { ApiError } from './plugins/envelope.ts'
 import { createDevicesService } from './services/devices.ts'
+import { runOnDatabase } from './util/command.ts'
 
 // `npm run device:add -- <serial> <radar|sleep>`: registers a fall radar or a sleep monitor, so
 // that it may report and an account may bind it. Uses the server's database settings
@@ -13,21 +11,7 @@ if (!serial || !kind || process.argv.length > 4) {
   process.exit(2)
 }
 
-// npm runs a workspace's script in its folder: relative settings mean the folder the command was
-// typed in, as for `npm start`
-if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD)
-// the command sends no SMS: the gateway setting is no concern of it
-const config = loadConfig({ smsGateway: 'outbox' })
-const database = openDatabase(config.databaseUrl)
-let code = 0
-try {
-  await migrate(database)
-  const device = await createDevicesService({ db: database.db }).add(serial, kind)
+await runOnDatabase('device:add', async (db) => {
+  const device = await createDevicesService({ db }).add(serial, kind)
   console.log(`${device.kind === 'radar' ? 'fall radar' : 'sleep monitor'} ${device.serial} registered`)
-} catch (err) {
-  console.error(err instanceof ApiError ? `device:add: ${err.message}` : err)
-  code = 1
-} finally {
-  await database.close()
-}
-process.exit(code)
+})
