@@ -18,9 +18,10 @@ async function harness(opts: { database?: Database; expires?: (token: string) =>
     lookup: async (token) => {
       calls.push(token)
       if (hold) await hold
-      return accounts[token] ?? null
+      const account = accounts[token]
+      const expiresAt = opts.expires ? opts.expires(token) : t + 86_400_000
+      return account && expiresAt !== null ? { account, expiresAt } : null
     },
-    expiresAt: async (token) => (opts.expires ? opts.expires(token) : t + 86_400_000),
     now: () => t,
     signals: {
       listen: async (channel, l) => {

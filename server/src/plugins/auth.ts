@@ -44,9 +44,8 @@ export interface TokenCache {
 }
 
 interface CacheDeps {
-  lookup(token: string): Promise<Account | null>
-  /** when the token ends, epoch ms; null when it is gone */
-  expiresAt(token: string): Promise<number | null>
+  /** the token's account and when the token ends (epoch ms), in one query; null when it is not valid */
+  lookup(token: string): Promise<{ account: Account; expiresAt: number } | null>
   now(): number
   signals: Pick<Database, 'listen' | 'notify' | 'onChange'>
 }
@@ -60,7 +59,7 @@ interface CacheDeps {
  * expiry moved, a phone changed) empties it at once as well. A check that began before any of
  * these does not fill the cache.
  */
-export async function createTokenCache({ lookup, expiresAt, now, signals }: CacheDeps): Promise<TokenCache & { stop(): void }> {
+export async function createTokenCache({ lookup, now, signals }: CacheDeps): Promise<TokenCache & { stop(): void }> {
   const entries = new Map<string, { account: Account; at: number; until: number }>()
   let listening = false
   let generation = 0
@@ -102,14 +101,13 @@ export async function createTokenCache({ lookup, expiresAt, now, signals }: Cach
       if (hit && t >= hit.at && t < hit.until) return hit.account
       if (hit) entries.delete(hash)
       const seen = generation
-      const account = await lookup(token)
-      if (!account || !listening) return account
-      const ends = await expiresAt(token)
-      if (ends !== null && seen === generation) {
+      const session = await lookup(token)
+      if (!session) return null
+      if (listening && seen === generation) {
         if (entries.size >= TOKEN_CACHE_MAX) entries.delete(entries.keys().next().value!)
-        entries.set(hash, { account, at: t, until: Math.min(t + TOKEN_CACHE_MS, ends) })
+        entries.set(hash, { account: session.account, at: t, until: Math.min(t + TOKEN_CACHE_MS, session.expiresAt) })
       }
-      return account
+      return session.account
     },
     async forgetToken(token) {
       const hash = hashToken(token)
@@ -132,36 +130,10 @@ declare module 'fastify' {
 
 export const tokenCachePlugin = fp(async (app) => {
   const cache = await createTokenCache({
-    lookup: (token) => app.accounts.accountForToken(token),
-    expiresAt: async (token) => {
-      const row = await app.db.selectFrom('tokens').select('expiresAt').where('tokenHash', '=', hashToken(token)).executeTakeFirst()
-      return row ? Number(row.expiresAt) : null
-    },
+    lookup: (token) => app.accounts.tokenSession(token),
     now: () => app.clock.now(),
     signals: app.database,
   })
   app.decorate('tokenCache', cache)
-  // the accounts service ends tokens in these three; each ends the cached checks with them, after
-  // its commit
-  const accounts = app.accounts
-  const { revokeToken, cancel, updatePassword } = accounts
-  accounts.revokeToken = async (token) => {
-    await revokeToken(token)
-    await cache.forgetToken(token)
-  }
-  accounts.cancel = async (accountId) => {
-    try {
-      await cancel(accountId)
-    } finally {
-      await cache.forgetAccount(accountId)
-    }
-  }
-  accounts.updatePassword = async (account, ...rest) => {
-    try {
-      await updatePassword(account, ...rest)
-    } finally {
-      await cache.forgetAccount(account.id)
-    }
-  }
   app.addHook('onClose', async () => cache.stop())
 }, { name: 'token-cache', dependencies: ['accounts', 'clock'] })

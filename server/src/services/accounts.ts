@@ -67,16 +67,16 @@ export interface AccountsDeps {
   codes: CodesService
   files: Pick<FilesService, 'ownPictures'>
   /**
-   * ends the live connections of revoked tokens at once: those of `token`, or every one of
-   * `accountId` but `keep`'s; resolves once they are gone
+   * called once revoked tokens are committed: those of `token`, or every one of `accountId` but
+   * `keep`'s; their cached checks and live connections end before it resolves
    */
-  endLive?: (which: { token: string } | { accountId: number; keep?: string }) => Promise<void>
+  tokensEnded?: (which: { token: string } | { accountId: number; keep?: string }) => Promise<void>
   /** the per-account budget of wrong passwords; without it only the per-address limit holds */
   limits?: Pick<Limits, 'take' | 'release'>
   now?: () => number
 }
 
-export function createAccountsService({ db, config, codes, files, endLive = async () => {}, limits, now: clock = Date.now }: AccountsDeps) {
+export function createAccountsService({ db, config, codes, files, tokensEnded = async () => {}, limits, now: clock = Date.now }: AccountsDeps) {
   /** A new login token (32 random bytes) for the account. */
   async function issueToken(userId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url')
@@ -91,11 +91,11 @@ export function createAccountsService({ db, config, codes, files, endLive = asyn
   /** Ends a login: the token goes, and with it its live connections, in this request. */
   async function revokeToken(token: string): Promise<void> {
     await db.deleteFrom('tokens').where('tokenHash', '=', hashToken(token)).execute()
-    await endLive({ token })
+    await tokensEnded({ token })
   }
 
-  /** The account behind a token, or null when it is missing, unknown, expired or cancelled. */
-  async function accountForToken(token: string | undefined): Promise<Account | null> {
+  /** The account behind a token and when the token ends, or null when it is missing, unknown, expired or cancelled. */
+  async function tokenSession(token: string | undefined): Promise<{ account: Account; expiresAt: number } | null> {
     if (!token) return null
     const row = await db
       .selectFrom('tokens')
@@ -104,7 +104,12 @@ export function createAccountsService({ db, config, codes, files, endLive = asyn
       .where('tokens.tokenHash', '=', hashToken(token))
       .executeTakeFirst()
     if (!row || row.expiresAt <= clock() || row.deletedAt !== null || !row.phone) return null
-    return { id: row.id, phone: row.phone }
+    return { account: { id: row.id, phone: row.phone }, expiresAt: Number(row.expiresAt) }
+  }
+
+  /** The account behind a token, or null when it is missing, unknown, expired or cancelled. */
+  async function accountForToken(token: string | undefined): Promise<Account | null> {
+    return (await tokenSession(token))?.account ?? null
   }
 
   /** The user record the app stores as `user_info`. */
@@ -254,13 +259,14 @@ export function createAccountsService({ db, config, codes, files, endLive = asyn
         .where('id', '=', accountId)
         .execute()
     })
-    await endLive({ accountId })
+    await tokensEnded({ accountId })
   }
 
   return {
     hashPassword,
     issueToken,
     revokeToken,
+    tokenSession,
     accountForToken,
     userRecord,
 
@@ -291,7 +297,7 @@ export function createAccountsService({ db, config, codes, files, endLive = asyn
         await trx.updateTable('users').set({ passwordHash }).where('id', '=', account.id).execute()
         await trx.deleteFrom('tokens').where('userId', '=', account.id).where('tokenHash', '!=', hashToken(keepToken)).execute()
       })
-      await endLive({ accountId: account.id, keep: keepToken })
+      await tokensEnded({ accountId: account.id, keep: keepToken })
     },
 
     /**
@@ -355,9 +361,11 @@ export const accountsService = fp(async (app) => {
     files: app.files,
     limits: app.limits,
     now: () => app.clock.now(),
-    // the live service comes later (its broker asks the accounts); looked up when tokens are revoked
-    endLive: async (which) => {
-      // the token cache forgets revoked tokens in its own wrapper of revokeToken, cancel and updatePassword
+    // after the commit, the cached checks of those tokens and their live connections end with them;
+    // the token cache and the live service come later (both ask the accounts), so they are looked
+    // up when tokens end
+    tokensEnded: async (which) => {
+      if (app.hasDecorator('tokenCache')) await ('token' in which ? app.tokenCache.forgetToken(which.token) : app.tokenCache.forgetAccount(which.accountId))
       if (app.hasDecorator('live')) await app.live.endAccess(which)
     },
   }))
