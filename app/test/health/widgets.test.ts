@@ -59,6 +59,17 @@ describe('list-footer', () => {
     expect(w.text()).toBe(text)
     expect(w.find('svg').exists()).toBe(state === 'empty')
   })
+
+  it('offers to try again instead, whatever the list, when the last page failed', async () => {
+    const w = mount(ListFooter, { props: { list: [1], show: false, failed: true, retryTestid: 'fall-failed' } })
+    const retry = w.get('[data-testid="fall-failed"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(w.find('.qv-list-footer').exists()).toBe(false)
+    await retry.trigger('click')
+    expect(w.emitted('retry')).toHaveLength(1)
+    await w.setProps({ failed: false })
+    expect(w.attributes('data-state')).toBe('loading')
+  })
 })
 
 describe('ts-list', () => {
