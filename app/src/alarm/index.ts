@@ -1,5 +1,4 @@
 import { markRaw, watchEffect } from 'vue'
-import type { UserRecord } from '@quorvine/contract/api'
 import { request } from '@/core/request'
 import { useAppStore } from '@/store/index'
 import { nativeToast } from '@/platform/ui'
@@ -57,11 +56,7 @@ export function alarmAccountInUse(): string {
   return accountInUse
 }
 
-/**
- * Reads the signed-in account into the store, for its alarm topic. Quietly: an expired token is
- * for the screens to find (they log out and say so), not for this background read.
- */
-export async function learnAccount(): Promise<void> {
-  const res = await request<UserRecord>({ url: '/user/info', toast: false, login: false })
-  if (res && Number(res.status) === 200 && res.data && typeof res.data === 'object') useAppStore().storeSet('user_info', res.data, true)
+/** Reads the signed-in account into the store, for its alarm topic, quietly (no sign-out from here). */
+export function learnAccount(): Promise<void> {
+  return useAppStore().refresh_user({ quiet: true })
 }

@@ -104,9 +104,10 @@ export const useAppStore = defineStore('app', {
       this.storeSet('CONFIG', emptyData(res.data) ? {} : res.data, true)
     },
 
-    async refresh_user(): Promise<void> {
+    /** `quiet`: a background read; an expired token is for the screens to find, not a sign-out */
+    async refresh_user({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
       if (!hasToken()) return
-      const res = await request<UserAnswer>({ url: '/user/info', toast: false })
+      const res = await request<UserAnswer>({ url: '/user/info', toast: false, login: !quiet })
       if (!rsuccess(res)) return
       this.storeSet('user_info', emptyData(res.data) ? {} : res.data, true)
     },
