@@ -1,6 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CACHE_KEY_PREFIX, createImageCache, fetchDownload, type SavedFiles } from '@/components/cached-image/image-cache'
 import { bus } from '@/platform/events'
 
@@ -75,7 +75,8 @@ describe('cached-image', () => {
     const url = `${base}/a.svg`
     const a = instance(cache, url)
     const b = instance(cache, url)
-    await settle()
+    // a real download: wait for it rather than for a fixed time (a loaded machine is slower)
+    await vi.waitFor(() => expect([a.src, b.src]).toEqual(['shown:saved/1', 'shown:saved/1']), { timeout: 5000, interval: 20 })
     expect(hits.get('/a.svg')).toBe(1)
     expect(a.src).toBe('shown:saved/1')
     expect(b.src).toBe('shown:saved/1')
