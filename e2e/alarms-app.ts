@@ -91,9 +91,14 @@ export async function notRinging(page: Page): Promise<void> {
   expect(await tonesOf(page)).toBe(before)
 }
 
-/** HH:mm in the server's (and browser's) zone, `minutes` from now. */
-export function clock(minutes: number): string {
+/** HH:mm in the server's (and browser's) zone, `minutes` from `at` (now by default). */
+export function clock(minutes: number, at = Date.now()): string {
   return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hour12: false }).format(
-    new Date(Date.now() + minutes * 60_000),
+    new Date(at + minutes * 60_000),
   )
+}
+
+/** The minute of something raised between `from` and `to`: either one when they straddle a minute. */
+export function clockBetween(from: number, to: number): RegExp {
+  return new RegExp(`^(${clock(0, from)}|${clock(0, to)})$`)
 }

@@ -1,6 +1,6 @@
 import { test, expect, openSignedIn, startE2EServer, DEMO_PHONE_2 } from './harness'
 import { routes, shot, top } from './app'
-import { alarmsFollowed, clock, notRinging, ringing, secondPhone, sheetOf, watchAlarms } from './alarms-app'
+import { alarmsFollowed, clock, clockBetween, notRinging, ringing, secondPhone, sheetOf, watchAlarms } from './alarms-app'
 
 // Caregiver alarms against the real server and broker: a fall, a dangerous reading and a silent
 // device reach every phone of the family wherever it is in the app, ring, and end everywhere once
@@ -27,11 +27,12 @@ test('a fall reaches both phones within 2 s and rings; 我已处理 on one ends 
   const sent = Date.now()
   const answer = await server.ingest('fall', { uid: 'QV-R-1001', x: 12, y: -4, fallStatus: 2, breathe: 22, heart: 104 })
   expect(Number(answer.status)).toBe(200)
+  const raised = clockBetween(sent, Date.now())
   for (const p of [page, other.page]) {
     await expect(sheetOf(p)).toBeVisible({ timeout: Math.max(0, 2000 - (Date.now() - sent)) })
     await expect(p.getByTestId('alarm-title')).toHaveText('跌倒报警')
     await expect(p.getByTestId('alarm-detail')).toHaveText('卧室 · 防跌倒雷达')
-    await expect(p.getByTestId('alarm-time')).toHaveText(clock(0))
+    await expect(p.getByTestId('alarm-time')).toHaveText(raised)
   }
   // the page under the sheet is still the one the user was on
   await expect(top(other.page)).toHaveAttribute('data-route', '/pages/testing/blood-pressure')
