@@ -156,7 +156,7 @@ test('a fall reported by the chosen radar turns the status to 跌倒 and adds a 
     const box = (await last.boundingBox())!
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   }
-  await expect.poll(async () => (await centre()).x, { timeout: 1000 }).toBeGreaterThan(plot.x + plot.width)
+  await expect.poll(async () => (await centre()).x, { timeout: 1000, intervals: [50] }).toBeGreaterThan(plot.x + plot.width)
   const { x: farX, y: farY } = await centre()
   expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.getAttribute('data-testid'), [farX, farY])).toBe('track-dot')
 
