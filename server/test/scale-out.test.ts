@@ -190,6 +190,7 @@ describe.skipIf(!runnable)('two server instances on one PostgreSQL and Mosquitto
   const limits: [string, (inst: Instance, ip: string, n: number) => Promise<Answer>][] = [
     ['codes asked for from one address', (inst, ip) => call(inst.url, '/login/getCode', { query: { phone: newPhone() }, ip })],
     ['logins tried from one address', (inst, ip) => call(inst.url, '/login/loginByScenario', { body: loginBody('login_password', newPhone(), 'wrong-pass'), ip })],
+    ['staff console logins tried from one address', (inst, ip) => call(inst.url, '/staff/login', { body: { name: 'staff01', password: 'wrong-pass-1' }, ip })],
   ]
   it.each(limits)('counts %s across both instances', async (_what, attempt) => {
     const allowed = async (pick: (n: number) => Instance) => {

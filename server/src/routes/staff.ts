@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import rateLimit from '@fastify/rate-limit'
 import {
   ConversationsAnswer, ConversationsBody, NoParams, StaffAnswerAnswer, StaffAnswerBody, StaffLoginAnswer, StaffLoginBody,
   StaffLogoutAnswer, StaffMessagesAnswer, StaffMessagesBody, StaffReadAnswer, StaffReadBody,
@@ -24,8 +23,8 @@ function staffTokenOf(req: FastifyRequest): string | undefined {
   return t && t.length <= 200 ? t : undefined
 }
 
-/** Per-IP limit of staff login attempts. */
-const loginRateLimit = { max: 10, timeWindow: 60_000 }
+/** Per-address limit of staff login attempts, counted in the database so it holds across instances. */
+export const STAFF_LOGIN_LIMIT = { max: 10, windowMs: 60_000 }
 
 /**
  * The staff console's API under /staff/: the login is public, everything else needs a staff
@@ -34,12 +33,13 @@ const loginRateLimit = { max: 10, timeWindow: 60_000 }
 export async function staffRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.decorateRequest('staffMember', null as never)
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
-  })
+  // before the body is read, as a limit should
+  const loginLimit = async (req: FastifyRequest) => {
+    const { ok: within } = await app.limits.take('staff-login', req.ip, STAFF_LOGIN_LIMIT.max, STAFF_LOGIN_LIMIT.windowMs)
+    if (!within) throw new ApiError(429, '请求过于频繁，请稍后再试')
+  }
 
-  app.post('/staff/login', { config: { rateLimit: loginRateLimit }, schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (req) =>
+  app.post('/staff/login', { onRequest: loginLimit, schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (req) =>
     ok(await app.staff.login(req.body.name, req.body.password), '登录成功'))
 
   await app.register(async (guarded) => {
