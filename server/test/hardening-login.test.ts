@@ -1,7 +1,8 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { client, loginBody, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
+import { client, loginBody, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
+import { memberRecord } from './archives-fixture.ts'
 import { ACCOUNT_MAX_FAILURES } from '../src/services/accounts.ts'
 import { PHONE_ADDRESS_MAX_PER_DAY, PHONE_MAX_PER_DAY } from '../src/services/codes.ts'
 
@@ -108,6 +109,32 @@ describe.each(activeDialects)('logins under attack on %s', (dialect) => {
       expect((PHONE_MAX_PER_DAY * 5) / 1_000_000).toBeLessThan(0.001)
       await advance(86_400_000)
       expect((await addresses[0]!('/login/getCode', { query: { phone } })).status).toBe(200)
+    })
+
+    it('counts the codes of the password change and the real-name check in the address\'s tries', async () => {
+      const me = client(srv.url)
+      const token = await passwordLogin(me, DEMO_PHONE_2)
+      const outbox = async (phone: string) => (await me('/dev/sms-outbox', { query: { phone } })).data.code as string
+      expect((await me('/login/getCode', { query: { phone: DEMO_PHONE_2 } })).status).toBe(200)
+      const passwordCode = await outbox(DEMO_PHONE_2)
+      const member = memberRecord()
+      const { data: { id } } = await me('/archives/create', { token, body: member })
+      expect((await me('/archives/sendMessage', { token, body: { id } })).status).toBe(200)
+      const archiveCode = await outbox(member.tel as string)
+
+      // five wrong tries at each code: ten tries of this address
+      for (let i = 1; i <= 5; i++) {
+        expect((await me('/user/updatePassword', { token, body: { phone: DEMO_PHONE_2, password: 'newpass123', code: wrongOf(passwordCode, i) } })).msg).toBe('验证码错误')
+        expect((await me('/archives/realName', { token, body: { id, code: wrongOf(archiveCode, i) } })).msg).toBe('验证码错误')
+      }
+      // so its next try at any code, a login code of someone else, is refused before it is compared
+      const victim = client(srv.url)
+      const phone = '13612340009'
+      expect((await victim('/login/getCode', { query: { phone } })).status).toBe(200)
+      const code = (await victim('/dev/sms-outbox', { query: { phone } })).data.code as string
+      const guess = await me('/login/loginByScenario', { body: loginBody('login_code', phone, wrongOf(code)) })
+      expect([guess.http, guess.msg]).toEqual([429, '请求过于频繁，请稍后再试'])
+      expect((await victim('/login/loginByScenario', { body: loginBody('login_code', phone, code) })).status).toBe(200)
     })
 
     it('slows the passwords of one account tried from many addresses, never its SMS login', async () => {

@@ -40,11 +40,11 @@ export async function archivesRoutes(root: FastifyInstance): Promise<void> {
     return ok(null, '验证码已发送')
   })
   app.post('/archives/addMembers', { ...post, schema: { body: AddMembersBody, response: { 200: ArchiveDoneAnswer } } }, async (req) => {
-    await app.archives.addMember(req.account.id, req.body)
+    await app.archives.addMember(req.account.id, req.body, req.ip)
     return ok(null, '添加成功')
   })
   app.post('/archives/realName', { ...post, schema: { body: RealNameBody, response: { 200: ArchiveDoneAnswer } } }, async (req) => {
-    await app.archives.realName(req.account.id, req.body)
+    await app.archives.realName(req.account.id, req.body, req.ip)
     return ok(null, '实名成功')
   })
 }

@@ -13,7 +13,7 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
 
   app.post('/user/updatePassword', { ...checkedByService, schema: { body: UpdatePasswordBody, response: { 200: UpdatePasswordAnswer } } }, async (req) => {
     // the guard let the request in, so its token is there
-    await app.accounts.updatePassword(req.account, req.body, tokenOf(req)!)
+    await app.accounts.updatePassword(req.account, req.body, tokenOf(req)!, req.ip)
     return ok(null, '修改成功')
   })
 

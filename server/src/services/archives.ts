@@ -224,10 +224,11 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
     return row.tel
   }
 
-  async function checkCode(archiveId: number, codeText: unknown): Promise<void> {
+  /** `ip`: the caller's address, whose code tries are counted with its login code tries */
+  async function checkCode(archiveId: number, codeText: unknown, ip?: string): Promise<void> {
     const code = typeof codeText === 'string' ? codeText.trim() : typeof codeText === 'number' ? String(codeText) : ''
     if (code === '') throw bad('请输入验证码')
-    await codes.check({ phone: await storedPhone(archiveId), purpose: ARCHIVE_CODE_PURPOSE, code })
+    await codes.check({ phone: await storedPhone(archiveId), purpose: ARCHIVE_CODE_PURPOSE, code, ip })
   }
 
   /** whether the account found this archive by name and number within LOOKUP_GRANT_MS */
@@ -364,15 +365,15 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
     },
 
     /** The real-name check of an archive of the caller's family: a valid code sent to its phone. */
-    async realName(accountId: number, body: unknown): Promise<void> {
+    async realName(accountId: number, body: unknown, ip?: string): Promise<void> {
       const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
       const { archiveId } = await access.familyArchive(accountId, b.id)
-      await checkCode(archiveId, b.code)
+      await checkCode(archiveId, b.code, ip)
       await db.updateTable('family').set({ realNameAuth: 1 }).where('accountId', '=', accountId).where('archiveId', '=', archiveId).execute()
     },
 
     /** Joins an existing archive to the caller's family, verified by a code sent to its phone. */
-    async addMember(accountId: number, body: unknown): Promise<void> {
+    async addMember(accountId: number, body: unknown, ip?: string): Promise<void> {
       const person = personOf(body)
       const found = await db
         .selectFrom('archives')
@@ -381,7 +382,7 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
         .where('membersname', '=', person.membersname)
         .executeTakeFirst()
       if (!found) throw new ApiError(404, '未找到该成员的档案')
-      await checkCode(found.id, (body as Record<string, unknown>).code)
+      await checkCode(found.id, (body as Record<string, unknown>).code, ip)
       await db
         .insertInto('family')
         .values({ accountId, archiveId: found.id, realNameAuth: 1, createTime: Date.now() })
