@@ -10,9 +10,9 @@ declare module 'fastify' {
   }
 }
 
-/** The login token of a request (the `token` header); absent when missing or longer than any of ours. */
-export function tokenOf(req: FastifyRequest): string | undefined {
-  const h = req.headers.token
+/** The login token of a request (the `token` header, or another); absent when missing or longer than any of ours. */
+export function tokenOf(req: FastifyRequest, header = 'token'): string | undefined {
+  const h = req.headers[header]
   const t = Array.isArray(h) ? h[0] : h
   return t && t.length <= 200 ? t : undefined
 }

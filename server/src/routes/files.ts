@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import { UploadAnswer, UploadBody, UploadImageAnswer, UploadImageBody } from '@quorvine/contract/api'
 import { ok, ApiError } from '../plugins/envelope.ts'
 import { MAX_UPLOAD_BYTES } from '../services/files.ts'
 import { checkedByService } from './checked.ts'
+import { limitedBy } from './limited.ts'
 
 /** Uploads one account may make, both endpoints together, in the window. */
-export const UPLOAD_RATE = { max: 30, timeWindow: 10 * 60_000 }
+export const UPLOAD_RATE = { max: 30, windowMs: 10 * 60_000 }
 
 export async function filesRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
@@ -15,14 +15,7 @@ export async function filesRoutes(app: FastifyInstance): Promise<void> {
   })
   // every upload writes to the disk: a budget per account, counted after the token check (hence
   // preHandler, behind the scope's guard) and before the body streams in
-  await app.register(rateLimit, {
-    global: true,
-    hook: 'preHandler',
-    max: UPLOAD_RATE.max,
-    timeWindow: UPLOAD_RATE.timeWindow,
-    keyGenerator: (req) => `upload:${req.account.id}`,
-    errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
-  })
+  app.addHook('preHandler', limitedBy(app, 'upload', UPLOAD_RATE, (req) => String(req.account.id)))
 
   // The body streams in only here, after the scope's token check.
   const store = async (req: FastifyRequest) => {

@@ -33,8 +33,8 @@ export async function checkIngestKey(app: FastifyInstance, req: FastifyRequest):
   }
   if (right) return
   const { max, windowMs } = WRONG_KEYS_PER_ADDRESS
-  const { ok: within } = await app.limits.take('ingest-key', req.ip, max, windowMs)
-  if (!within || (await app.limits.count('ingest-key', req.ip, windowMs)) >= max) {
+  const { ok: within, used } = await app.limits.take('ingest-key', req.ip, max, windowMs)
+  if (used >= max) {
     if (held.size >= HELD_UP_MAX) held.delete(held.keys().next().value!)
     held.set(req.ip, now + windowMs)
   }

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { GetCodeAnswer, GetCodeParams, LoginAnswer, LoginBody, LogoutAnswer, NoParams } from '@quorvine/contract/api'
 import { tokenOf } from '../plugins/auth.ts'
-import { ok, ApiError } from '../plugins/envelope.ts'
+import { ok } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
+import { limitedBy } from './limited.ts'
 
 /** Per-address limit of login attempts (codes and passwords alike), counted in the database. */
 export const LOGIN_ADDRESS_LIMIT = { max: 20, windowMs: 60_000 }
@@ -12,10 +13,7 @@ export const LOGIN_ADDRESS_LIMIT = { max: 20, windowMs: 60_000 }
 export async function loginRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   // before the body is read, as a limit should; every instance on the database shares the count
-  const loginLimit = async (req: FastifyRequest) => {
-    const { ok: within } = await app.limits.take('login-address', req.ip, LOGIN_ADDRESS_LIMIT.max, LOGIN_ADDRESS_LIMIT.windowMs)
-    if (!within) throw new ApiError(429, '请求过于频繁，请稍后再试')
-  }
+  const loginLimit = limitedBy(app, 'login-address', LOGIN_ADDRESS_LIMIT, (req) => req.ip)
 
   const sent = () => ok(null, '验证码已发送')
   app.get('/login/getCode', { schema: { querystring: GetCodeParams, response: { 200: GetCodeAnswer } } }, async (req) => {

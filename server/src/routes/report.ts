@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import rateLimit from '@fastify/rate-limit'
 import { ReportCsvAnswer, ReportPdfAnswer, ReportQuery } from '@quorvine/contract/api'
-import { ApiError } from '../plugins/envelope.ts'
 import { reportPeriod } from '../services/report.ts'
 import { checkedByService } from './checked.ts'
+import { limitedBy } from './limited.ts'
 
 /** Reports one account may make, both kinds together, in the window: each reads a whole period. */
-export const REPORT_RATE = { max: 6, timeWindow: 60_000 }
+export const REPORT_RATE = { max: 6, windowMs: 60_000 }
 
 /** An attachment header whose name survives any browser: an ASCII fallback and the UTF-8 name. */
 export function attachment(name: string, ascii: string): string {
@@ -17,15 +16,9 @@ export function attachment(name: string, ascii: string): string {
 // The report files (the service checks the member and the dates in its own words): JSON envelope on a refusal, the file itself on success (a Buffer or a stream
 // skips the answer's serialiser).
 export async function reportRoutes(root: FastifyInstance): Promise<void> {
-  await root.register(rateLimit, {
-    global: true,
-    hook: 'preHandler',
-    max: REPORT_RATE.max,
-    timeWindow: REPORT_RATE.timeWindow,
-    keyGenerator: (req) => `report:${req.account.id}`,
-    errorResponseBuilder: () => new ApiError(429, '报告生成过于频繁，请稍后再试'),
-  })
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  // counted after the token check (behind the scope's guard), per account
+  app.addHook('preHandler', limitedBy(app, 'report', REPORT_RATE, (req) => String(req.account.id), '报告生成过于频繁，请稍后再试'))
 
   app.get('/report/pdf', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)

@@ -4,9 +4,11 @@ import {
   ConversationsAnswer, ConversationsBody, NoParams, StaffAnswerAnswer, StaffAnswerBody, StaffLoginAnswer, StaffLoginBody,
   StaffLogoutAnswer, StaffMessagesAnswer, StaffMessagesBody, StaffReadAnswer, StaffReadBody,
 } from '@quorvine/contract/api'
+import { tokenOf } from '../plugins/auth.ts'
 import { ApiError, ok } from '../plugins/envelope.ts'
 import type { Staff } from '../services/staff.ts'
 import { checkedByService } from './checked.ts'
+import { limitedBy } from './limited.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,11 +19,7 @@ declare module 'fastify' {
 /** The staff console's token: its own header, never the app's `token`. */
 export const STAFF_TOKEN_HEADER = 'staff-token'
 
-function staffTokenOf(req: FastifyRequest): string | undefined {
-  const h = req.headers[STAFF_TOKEN_HEADER]
-  const t = Array.isArray(h) ? h[0] : h
-  return t && t.length <= 200 ? t : undefined
-}
+const staffTokenOf = (req: FastifyRequest) => tokenOf(req, STAFF_TOKEN_HEADER)
 
 /** Per-address limit of staff login attempts, counted in the database so it holds across instances. */
 export const STAFF_LOGIN_LIMIT = { max: 10, windowMs: 60_000 }
@@ -34,10 +32,7 @@ export async function staffRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.decorateRequest('staffMember', null as never)
   // before the body is read, as a limit should
-  const loginLimit = async (req: FastifyRequest) => {
-    const { ok: within } = await app.limits.take('staff-login', req.ip, STAFF_LOGIN_LIMIT.max, STAFF_LOGIN_LIMIT.windowMs)
-    if (!within) throw new ApiError(429, '请求过于频繁，请稍后再试')
-  }
+  const loginLimit = limitedBy(app, 'staff-login', STAFF_LOGIN_LIMIT, (req) => req.ip)
 
   app.post('/staff/login', { onRequest: loginLimit, schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (req) =>
     ok(await app.staff.login(req.body.name, req.body.password), '登录成功'))

@@ -32,7 +32,7 @@ import { alarmsService } from './alarms.ts'
 export const services = fp(async (app) => {
   // time and the recurring jobs, read by the rules below
   await app.register(clockService)
-  // counters of the limits that hold across instances (codes, logins, device keys)
+  // counters of the limits that hold across instances (codes, logins, device keys, binds, uploads, reports)
   await app.register(limitsService)
   await app.register(codesService)
   // accounts check the pictures of a profile

@@ -10,10 +10,11 @@ import type { DB } from '../db/types.ts'
 export function createLimits({ db, now, postgres = false }: { db: Kysely<DB>; now: () => number; postgres?: boolean }) {
   return {
     /**
-     * Counts one event of `key` and tells whether it is within `max` in the last `windowMs`. A refused
-     * event is not kept (it would stretch the wait); an allowed one is, unless given back with `release`.
+     * Counts one event of `key` and tells whether it is within `max` in the last `windowMs`, and how
+     * many of the window's events are kept with it (`used`: max at most). A refused event is not kept
+     * (it would stretch the wait); an allowed one is, unless given back with `release`.
      */
-    async take(bucket: string, key: string, max: number, windowMs: number): Promise<{ ok: boolean; id: number }> {
+    async take(bucket: string, key: string, max: number, windowMs: number): Promise<{ ok: boolean; id: number; used: number }> {
       const at = now()
       return db.transaction().execute(async (trx) => {
         if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`${bucket}\n${key}`}))`.execute(trx)
@@ -24,32 +25,15 @@ export function createLimits({ db, now, postgres = false }: { db: Kysely<DB>; no
           .where('key', '=', key)
           .where('at', '>', at - windowMs)
           .executeTakeFirstOrThrow()
-        if (Number(n) >= max) return { ok: false, id: 0 }
+        if (Number(n) >= max) return { ok: false, id: 0, used: Number(n) }
         const { id } = await trx.insertInto('limit_hits').values({ bucket, key, at }).returning('id').executeTakeFirstOrThrow()
-        return { ok: true, id }
+        return { ok: true, id, used: Number(n) + 1 }
       })
     },
 
     /** Gives back an event taken with `take` (it turned out not to count, e.g. a right code). */
     async release(id: number): Promise<void> {
       await db.deleteFrom('limit_hits').where('id', '=', id).execute()
-    },
-
-    /** Records an event without asking (e.g. a wrong password, counted after the fact). */
-    async record(bucket: string, key: string): Promise<void> {
-      await db.insertInto('limit_hits').values({ bucket, key, at: now() }).execute()
-    },
-
-    /** Events of `key` in the last `windowMs`. */
-    async count(bucket: string, key: string, windowMs: number): Promise<number> {
-      const { n } = await db
-        .selectFrom('limit_hits')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('bucket', '=', bucket)
-        .where('key', '=', key)
-        .where('at', '>', now() - windowMs)
-        .executeTakeFirstOrThrow()
-      return Number(n)
     },
 
     /** Deletes the events older than any window asks about. */
