@@ -149,9 +149,9 @@ const journeys = {
   env: { E2E_SKIP_BUILD: '1', PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
   count: playwrightCounts(e2eJson),
 }
-// the journeys use the app and the staff console
 // the shell's build of the app copied into the Android and iOS projects (no SDK needed), beside the journeys
 const capSync = { title: 'native shell build and sync (cap sync)', cmd: 'npm', args: ['run', 'cap:sync'] }
+// the journeys use the app and the staff console
 const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: [journeys, capSync] }
 
 const started = Date.now()

@@ -1,11 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import {
   AlarmAckBody, AlarmAnswer, AlarmListBody, AlarmPageAnswer, AlarmSettingsAnswer, AlarmSettingsBody, AlarmSnoozeBody,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
-import { checkedByService } from './checked.ts'
-
-const bodyOf = (req: FastifyRequest) => (req.body as Record<string, unknown> | undefined) ?? {}
+import { bodyOf, checkedByService } from './checked.ts'
 
 // The account's alarms: the list, "我已处理", "稍后提醒", and which alarms it wants when.
 export async function alarmRoutes(app: FastifyInstance): Promise<void> {

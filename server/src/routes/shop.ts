@@ -7,12 +7,12 @@ import {
   StoreListAnswer, StoreListParams,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
+import { fieldsOf } from '../util/reports.ts'
 import { checkedByService } from './checked.ts'
 
 /** The body's fields and the query's together: a DELETE may bring its id either way. */
 function params(req: FastifyRequest): Record<string, unknown> {
-  const body = req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body as Record<string, unknown> : {}
-  return { ...((req.query as Record<string, unknown> | undefined) ?? {}), ...body }
+  return { ...((req.query as Record<string, unknown> | undefined) ?? {}), ...fieldsOf(req.body) }
 }
 
 // The shop's calls; the services check every field themselves and word each refusal.

@@ -3,10 +3,8 @@ import {
   SleepIdPageAnswer, SleepListBody, SleepNightAnswer, SleepNightIngestedAnswer, SleepNightReport, SleepPageAnswer, SleepReportQuery,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
-import { checkedByService } from './checked.ts'
+import { bodyOf, checkedByService } from './checked.ts'
 import { checkIngestKey } from './ingest.ts'
-
-const bodyOf = (req: FastifyRequest) => (req.body as Record<string, unknown> | undefined) ?? {}
 
 // The sleep report: a member's nights, the ids the night navigator steps through, one night.
 export async function sleepRoutes(app: FastifyInstance): Promise<void> {

@@ -9,6 +9,7 @@ import { ApiError } from '../plugins/envelope.ts'
 import { isPhone, type CodesService } from './codes.ts'
 import type { FilesService } from './files.ts'
 import type { Limits } from './limits.ts'
+import { fieldsOf } from '../util/reports.ts'
 
 // Accounts and their login: scrypt passwords, login tokens (only their hash is stored), the user
 // record the app keeps, and the two ways of logging in.
@@ -56,8 +57,6 @@ const PASSWORD_RULE = /^[0-9A-Za-z]{6,20}$/
 export const MAX_NAME_CHARS = 20
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
-/** the fields of a JSON body, which may be anything (checked here, not by the route) */
-const fieldsOf = <T>(body: unknown): Partial<T> => (body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Partial<T>
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 

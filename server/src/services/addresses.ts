@@ -5,7 +5,8 @@ import type { Dialect } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { isPhone } from './codes.ts'
-import { fieldsOf, idOf } from './shop.ts'
+import { fieldsOf } from '../util/reports.ts'
+import { idOf } from './shop.ts'
 
 // The service addresses of an account. Every call is the caller's own: another account's address
 // is not found. The body's userId is never read. One default per account: making one the default

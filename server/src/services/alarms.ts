@@ -8,12 +8,11 @@ import {
 import type { AlarmsTable, DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
-import { isAbsent, toNumber } from '../util/reports.ts'
+import { fieldsOf, isAbsent, pageOf, toNumber } from '../util/reports.ts'
 import { MAX_ID } from './access.ts'
 import type { Clock } from './clock.ts'
 import type { LiveService } from './live.ts'
 import type { MeasurementRow } from './measurements.ts'
-import { pageOf } from './sleep.ts'
 
 // Caregiver alarms: a fall, a reading in the most severe band of its kind, a radar or sleep monitor
 // gone silent. Raised by the ingestion hooks and by a job, one open alarm per cause (the database's
@@ -443,7 +442,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
 
     /** Saves the fields sent (the others stay); quiet hours are both "HH:mm" or both empty. */
     async saveSettings(accountId: number, input: unknown): Promise<AlarmSettings> {
-      const body = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {}
+      const body = fieldsOf(input)
       const next = (await settingsFor([accountId])).get(accountId)!
       for (const k of ['fall', 'reading', 'silent'] as const) {
         if (body[k] === undefined) continue

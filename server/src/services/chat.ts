@@ -9,6 +9,7 @@ import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { DEMO_STAFF } from '../seed/staff.ts'
+import { fieldsOf } from '../util/reports.ts'
 import type { StaffService } from './staff.ts'
 
 // The service chat: one conversation per family account, answered by the service staff. The
@@ -23,7 +24,6 @@ export interface Paging {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
-const fieldsOf = (body: unknown): Record<string, unknown> => (body !== null && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {})
 // a message may hold line breaks, but no other control characters (PostgreSQL text holds no NUL)
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/

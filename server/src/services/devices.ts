@@ -51,8 +51,5 @@ export function createDevicesService({ db }: { db: Kysely<DB> }) {
       if (!row) throw new ApiError(409, '该设备编号已登记')
       return { id: row.id, serial, kind }
     },
-    isRegistered: (serial: string, kind: DeviceKind) => isRegistered(db, serial, kind),
   }
 }
-
-export type DevicesService = ReturnType<typeof createDevicesService>

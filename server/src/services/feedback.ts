@@ -5,11 +5,11 @@ import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { isPhone } from './codes.ts'
 import type { FilesService } from './files.ts'
+import { fieldsOf } from '../util/reports.ts'
 
 // Feedback messages of an account, with up to 8 of its uploaded pictures.
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
-const fieldsOf = (body: unknown): Partial<FeedbackBody> => (body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {})
 // a message may hold line breaks, but no other control characters (PostgreSQL text holds no NUL)
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
@@ -19,7 +19,7 @@ const CONTROL_ALL = /[\u0000-\u001f\u007f]/g
 export function createFeedbackService({ db, files }: { db: Kysely<DB>; files: Pick<FilesService, 'ownPictures'> }) {
   return {
     async add(accountId: number, input: unknown): Promise<void> {
-      const body = fieldsOf(input)
+      const body = fieldsOf<FeedbackBody>(input)
       const type = text(body.type).trim()
       if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw new ApiError(400, '请选择反馈类型')
       const detail = text(body.detail).trim()

@@ -27,6 +27,14 @@ export function createLiveService({ transport, log, broker }: { transport: Trans
     pending.add(p)
     return p
   }
+  // the request that changed who may see what has committed: a broker that fails here only logs
+  const quietly = async (failed: string, call: () => Promise<void> | undefined, context: object = {}): Promise<void> => {
+    try {
+      await call()
+    } catch (err) {
+      log.warn({ err: (err as Error).message, ...context }, failed)
+    }
+  }
   return {
     /** a member's reading of a kind, or a sleep monitor's state ("sleep") */
     measurement: (userId: number, suffix: MeasurementKind | typeof SLEEP_TOPIC, payload: object): void => void send(measurementTopic(userId, suffix), payload),
@@ -37,33 +45,16 @@ export function createLiveService({ transport, log, broker }: { transport: Trans
      * Ends delivery of a topic to the clients no longer allowed it (a radar unbound), now rather
      * than at the broker's next re-check. An external broker keeps what its ACL cache granted.
      */
-    withdraw: async (topic: string): Promise<void> => {
-      try {
-        await broker?.withdraw(topic)
-      } catch (err) {
-        log.warn({ err: (err as Error).message, topic }, 'withdrawing a topic failed')
-      }
-    },
+    withdraw: (topic: string): Promise<void> => quietly('withdrawing a topic failed', () => broker?.withdraw(topic), { topic }),
     /**
      * Ends the live connections of a revoked login (logout, cancellation, a password change) in the
      * calling request. An external broker is not reached: its ACL hook refuses the token from now
      * on, and a client it already let in is kicked through the broker's own API (README).
      */
-    endAccess: async (which: { token: string } | { accountId: number; keep?: string }): Promise<void> => {
-      try {
-        await broker?.disconnect(which)
-      } catch (err) {
-        log.warn({ err: (err as Error).message }, 'ending live access failed')
-      }
-    },
+    endAccess: (which: { token: string } | { accountId: number; keep?: string }): Promise<void> =>
+      quietly('ending live access failed', () => broker?.disconnect(which)),
     /** Ends at once the connections holding a subscription the account may no longer have (a family link gone). */
-    recheck: async (accountId: number): Promise<void> => {
-      try {
-        await broker?.recheck(accountId)
-      } catch (err) {
-        log.warn({ err: (err as Error).message }, 'rechecking live access failed')
-      }
-    },
+    recheck: (accountId: number): Promise<void> => quietly('rechecking live access failed', () => broker?.recheck(accountId)),
     /** the embedded broker; absent when MQTT_URL names an external one */
     broker,
     /** resolves once every publish started so far has been handed to the broker */

@@ -132,10 +132,10 @@ interface MeasurementsDeps {
   db: Kysely<DB>
   live: Pick<LiveService, 'measurement'>
   access: Pick<AccessService, 'readableMember'>
+  postgres?: boolean
 }
 
-export function createMeasurementsService({ db, live, access }: MeasurementsDeps) {
-  const postgres = db.getExecutor().adapter.constructor.name.startsWith('Postgres')
+export function createMeasurementsService({ db, live, access, postgres = false }: MeasurementsDeps) {
 
   /** Stores one reading unless its member does not exist (null then): one statement, no lookup before it. */
   async function insertRow(q: Kysely<DB>, row: MeasurementRow): Promise<number | null> {
@@ -449,7 +449,7 @@ declare module 'fastify' {
 }
 
 export const measurementsService = fp(async (app) => {
-  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access })
+  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access, postgres: app.database.dialect === 'postgres' })
   app.decorate('measurements', measurements)
   // readings handed in are committed before the database closes
   app.addHook('preClose', () => measurements.flush())

@@ -4,7 +4,8 @@ import { ORDER_STATUS, SHOP_PAGE_SIZE, type OrderRecord } from '@quorvine/contra
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { addressText, type AddressesService } from './addresses.ts'
-import { fieldsOf, idOf, pagingOf, yuan } from './shop.ts'
+import { fieldsOf } from '../util/reports.ts'
+import { idOf, pagingOf, yuan } from './shop.ts'
 
 // Service orders. Name, picture and amount come from the goods row and the contact and address
 // from the caller's own address, copied when the order is made: whatever else the client sends

@@ -4,11 +4,10 @@ import { fallTopic, type FallPayload } from '@quorvine/contract'
 import { FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallEvent, type FallPage, type FallRadar } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
-import { asObject, deviceId, intField } from '../util/reports.ts'
+import { asObject, deviceId, intField, pageOf } from '../util/reports.ts'
 import { NOT_OWNED } from './access.ts'
 import { isRegistered, requireRegistered, serialOf } from './devices.ts'
 import type { LiveService } from './live.ts'
-import { pageOf } from './sleep.ts'
 
 // Fall radars: their reports (latest state, track, fall events), the latest report for the
 // dashboard, fast position reporting, the account's list, binding and unbinding, the falls.

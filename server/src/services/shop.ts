@@ -4,6 +4,7 @@ import { areaList } from '@vant/area-data'
 import type { BannerRecord, DistrictTree, GoodsItem, GoodsRecord, StoreRecord } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
+import { fieldsOf } from '../util/reports.ts'
 
 // The shop's catalogue: banners, the at-home services, the stores, and the district tree the
 // addresses are checked against.
@@ -31,10 +32,6 @@ export function pagingOf(input: { pageNumber?: unknown; pageSize?: unknown }, de
   const number = Math.min(whole(input.pageNumber) ?? 1, 100_000)
   return { limit: size, offset: (number - 1) * size }
 }
-
-/** The fields of a JSON body or query, which may be anything. */
-export const fieldsOf = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
 export function likeEscaped(text: string): string {

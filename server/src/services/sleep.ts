@@ -6,7 +6,7 @@ import {
 } from '@quorvine/contract/api'
 import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
-import { asObject, bad, deviceId, intField, isAbsent, timeField, toNumber } from '../util/reports.ts'
+import { asObject, bad, deviceId, intField, isAbsent, pageOf, timeField, toNumber } from '../util/reports.ts'
 import { MAX_ID, NOT_OWNED, type AccessService } from './access.ts'
 import { isRegistered, requireRegistered, serialOf } from './devices.ts'
 import type { LiveService } from './live.ts'
@@ -129,16 +129,6 @@ export function nightRecord(userId: number, night: ParsedNight, now = Date.now()
     report: JSON.stringify(report),
     createTime: now,
   }
-}
-
-/** pageNumber from 1 and pageSize up to `max`, defaults 1 and 20 */
-export function pageOf(body: { pageNumber?: unknown; pageSize?: unknown }, max: number): { pageNumber: number; pageSize: number } {
-  const num = (v: unknown, d: number) => (isAbsent(v) ? d : typeof v === 'number' || typeof v === 'string' ? toNumber(v) : undefined)
-  const pageNumber = num(body.pageNumber, 1)
-  const pageSize = num(body.pageSize, 20)
-  if (pageNumber === undefined || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > 100_000) throw new ApiError(400, '页码错误')
-  if (pageSize === undefined || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > max) throw new ApiError(400, `每页条数应在1到${max}之间`)
-  return { pageNumber, pageSize }
 }
 
 const RECORD_COLUMNS = [

@@ -1,12 +1,17 @@
 import { ApiError } from '../plugins/envelope.ts'
 
 // The checks of device reports (ingestion): each refusal names the field, in the words a device
-// integrator reads ("缺少收缩压（bpSp）", "横坐标（x）必须是整数").
+// integrator reads ("缺少收缩压（bpSp）", "横坐标（x）必须是整数"). With them the few checks the
+// services share for the app's calls: a body's fields, a page.
 
 const EARLIEST = Date.UTC(2000, 0, 1)
 const DAY = 86_400_000
 
 export const bad = (msg: string) => new ApiError(400, msg)
+
+/** The fields of a JSON body, which may be anything: none unless it is an object (checked field by field by the caller). */
+export const fieldsOf = <T = Record<string, unknown>>(body: unknown): Partial<T> =>
+  (body !== null && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Partial<T>
 
 export function asObject(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw bad('请求体必须是JSON对象')
@@ -21,6 +26,16 @@ export function toNumber(v: unknown): number | undefined {
 }
 
 export const isAbsent = (v: unknown) => v === undefined || v === null || v === ''
+
+/** pageNumber from 1 and pageSize up to `max`, defaults 1 and 20 */
+export function pageOf(body: { pageNumber?: unknown; pageSize?: unknown }, max: number): { pageNumber: number; pageSize: number } {
+  const num = (v: unknown, d: number) => (isAbsent(v) ? d : typeof v === 'number' || typeof v === 'string' ? toNumber(v) : undefined)
+  const pageNumber = num(body.pageNumber, 1)
+  const pageSize = num(body.pageSize, 20)
+  if (pageNumber === undefined || !Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > 100_000) throw bad('页码错误')
+  if (pageSize === undefined || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > max) throw bad(`每页条数应在1到${max}之间`)
+  return { pageNumber, pageSize }
+}
 
 export function intField(body: Record<string, unknown>, field: string, label: string, min: number, max: number): number {
   const raw = body[field]
