@@ -208,7 +208,7 @@ function renderList(): void {
           h('span', { class: 'conv-phone' }, c.phone),
           h('span', { class: 'conv-time' }, shortTime(last.createTime)),
         ),
-        h('span', { class: 'conv-members' }, c.members.length ? `家庭成员：${c.members.join('、')}` : '家庭成员：暂无'),
+        h('span', { class: 'conv-members' }, membersText(c)),
         h('span', { class: 'conv-bottom' },
           h('span', { class: 'conv-preview' }, preview),
           c.unread > 0 && h('span', { class: 'badge', 'data-testid': 'unread-badge', title: `${c.unread}条未读` }, c.unread > 99 ? '99+' : String(c.unread)),
@@ -222,9 +222,13 @@ function renderList(): void {
   if (open) renderHead(open)
 }
 
+function membersText(c: Conversation): string {
+  return c.members.length ? `家庭成员：${c.members.join('、')}` : '家庭成员：暂无'
+}
+
 function renderHead(c: Conversation): void {
   ui.headName.textContent = c.name && c.phone ? `${c.name}（${c.phone}）` : c.name || c.phone
-  ui.headMembers.textContent = c.members.length ? `家庭成员：${c.members.join('、')}` : '家庭成员：暂无'
+  ui.headMembers.textContent = membersText(c)
 }
 
 async function openConversation(accountId: number): Promise<void> {

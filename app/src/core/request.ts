@@ -32,6 +32,9 @@ export interface RequestOptions {
   login?: boolean
 }
 
+/** `request`, or a stand-in for it (a test's, a widget's prop); T names the answer's data. */
+export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
+
 export const REQUEST_TIMEOUT_MS = 60000
 
 export const EXPIRED = new Set(EXPIRED_STATUSES)

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { getStorage, setStorage } from '@/platform/storage'
-import { hasToken } from '@/core/token'
+import { getToken, hasToken } from '@/core/token'
 import type { ConfigRecord, FallRadarList, HomeList, UserRecord as UserAnswer } from '@quorvine/contract/api'
 import { request, rsuccess } from '@/core/request'
 
@@ -80,6 +80,14 @@ function emptyData(data: unknown): boolean {
   return typeof data === 'object' && Object.keys(data as object).length === 0
 }
 
+// The token the account (user_info) was last asked for with, whatever the answer.
+let accountAskedWith = ''
+
+/** Whether the account has been asked for with this token already (by start-up, a screen, the live channel). */
+export function accountAskedFor(token: string): boolean {
+  return token === accountAskedWith
+}
+
 export const useAppStore = defineStore('app', {
   state: (): AppState => ({
     user_info: persisted('user_info', {}),
@@ -107,6 +115,7 @@ export const useAppStore = defineStore('app', {
     /** `quiet`: a background read; an expired token is for the screens to find, not a sign-out */
     async refresh_user({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
       if (!hasToken()) return
+      accountAskedWith = getToken()
       const res = await request<UserAnswer>({ url: '/user/info', toast: false, login: !quiet })
       if (!rsuccess(res)) return
       this.storeSet('user_info', emptyData(res.data) ? {} : res.data, true)

@@ -15,12 +15,11 @@ import * as config from '@/config'
 import { alarmCenter, learnAccount, noteAlarmAccount } from '@/alarm/index'
 // the sheet that shows what arrives on the alarm topic
 import '@/alarm/mount'
-import { hasToken } from '@/core/token'
+import { getToken } from '@/core/token'
 import { AppGlobals } from '@/core/globals'
 import { reportLive } from '@/core/connectivity'
 import { bus } from '@/platform/events'
-import { getStorage } from '@/platform/storage'
-import { useAppStore } from '@/store/index'
+import { accountAskedFor, useAppStore } from '@/store/index'
 
 // The live data channel: one broker connection for the member and the radar on screen.
 // Every message becomes an update record, published app-wide as "refre_index".
@@ -216,13 +215,7 @@ function brokerAddress(): string {
   return typeof value === 'function' ? value() : value
 }
 
-function tokenText(): string {
-  const token = getStorage('ACCESS_TOKEN')
-  return typeof token === 'string' ? token : ''
-}
-
 let appChannel: LiveChannel | null = null
-let accountTokenSeen = ''
 
 // Callbacks waiting for the first live value; null once it has come.
 let firstLiveWaiting: (() => void)[] | null = []
@@ -278,23 +271,20 @@ export function liveChannel(): LiveChannel {
           const accountId = store.user_info?.id
           noteAlarmAccount(accountId)
           // after a login the stored account may be missing or another one's: once the token's own
-          // account is known the channel starts again with it
-          const token = tokenText()
-          if (token !== accountTokenSeen && hasToken()) {
-            accountTokenSeen = token
-            void learnAccount()
-          }
+          // account is known the channel starts again with it (start-up asks for it by itself)
+          const token = getToken()
+          if (token !== '' && !accountAskedFor(token)) void learnAccount()
           return { userId: member.userId, fallUid: store.fall_checked_uid as string, accountId }
         },
         brokerUrl: brokerAddress,
         username: () => config.mqttUsername,
-        password: tokenText,
+        password: getToken,
         publish: (record) => {
           bus.emit('refre_index', record)
           firstLiveValueShown()
         },
         // without a token the broker is not asked for anything the banner should speak for
-        state: (reachable) => reportLive(reachable || tokenText() === ''),
+        state: (reachable) => reportLive(reachable || getToken() === ''),
         alarm: (payload) => alarmCenter().receive(payload),
         alarmsFollowed: () => void alarmCenter().catchUp(),
       }),
@@ -314,6 +304,6 @@ export function installLiveChannel(): void {
   const channel = liveChannel()
   setTimeout(() => {
     ;(AppGlobals as { mqtt?: unknown }).mqtt = channel
-    if (tokenText() !== '') preloadLiveLibrary()
+    if (getToken() !== '') preloadLiveLibrary()
   }, PLACEMENT_DELAY_MS)
 }

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NullData } from './envelope.ts'
+import { Envelope, NullData, NumberLike } from './envelope.ts'
 
 const NullableInt = Type.Union([Type.Integer(), Type.Null()])
 
@@ -61,7 +61,6 @@ export const ArchiveRecord = Type.Object({
 export type ArchiveRecord = Static<typeof ArchiveRecord>
 
 const Text = Type.String()
-const NumberLike = Type.Union([Type.Number(), Type.String(), Type.Null()])
 
 /**
  * POST /archives/create, /archives/createMyArchives, /archives/update: the archive's own fields.

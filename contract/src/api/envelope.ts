@@ -13,4 +13,7 @@ export const NoParams = Type.Object({}, { additionalProperties: true })
 /** A number, or the same number as text: devices and the app's query strings send either. */
 export const NumberOrText = Type.Union([Type.Number(), Type.String()])
 
+/** A form field as the screens send it back: a number, its text, or null for one left blank. */
+export const NumberLike = Type.Union([Type.Number(), Type.String(), Type.Null()])
+
 export const NullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] })

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NoParams, NumberOrText } from './envelope.ts'
+import { Envelope, NoParams, NumberLike, NumberOrText } from './envelope.ts'
 
 // The shop: banners, the at-home services (goods), the stores, the service addresses with the
 // district tree, and the orders. Prices and amounts leave the server as text in yuan with two
@@ -8,8 +8,6 @@ import { Envelope, NoParams, NumberOrText } from './envelope.ts'
 
 /** goods and orders per page the screens ask for */
 export const SHOP_PAGE_SIZE = 10
-
-const NumberLike = Type.Union([Type.Number(), Type.String(), Type.Null()])
 
 /** Paging of a list: page 1 first; an empty `list` ends it. */
 const paging = {

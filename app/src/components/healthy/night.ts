@@ -1,11 +1,10 @@
 import { dateFormat } from '@/core/helpers'
-import { rsuccess, type RequestOptions, type RequestOutcome } from '@/core/request'
+import { rsuccess, type Requester } from '@/core/request'
 import { parseMeatime } from '@/utils/testing'
 import type { SleepNight } from '@quorvine/contract/api'
 import { clockOf } from './stages'
 
-/** `request`, or a stand-in for it; T names the answer's data. */
-export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
+export type { Requester }
 
 /** A night as the report call sends it, each field checked before use: only these are read. */
 export interface NightReport {

@@ -1,9 +1,8 @@
 import { LocalNotifications, type PermissionStatus } from '@capacitor/local-notifications'
+import type { NotifyPermission } from '../notify'
 
 // System notifications inside the shell (alarms), with the same exports as the web's
 // platform/notify.ts. A tag names one notification: a new one with the same tag replaces it.
-
-export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported'
 
 type NotificationsApi = Pick<typeof LocalNotifications, 'checkPermissions' | 'requestPermissions' | 'schedule'>
 
