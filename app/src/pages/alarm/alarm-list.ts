@@ -3,16 +3,14 @@
 import { reactive } from 'vue'
 import type { AlarmRecord } from '@quorvine/contract/api'
 import { readAlarm, type Alarm } from '@/alarm/model'
-import type { RequestOptions, RequestOutcome } from '@/core/request'
-import { createPager, type PagerState } from '../goods/shop'
+import { rsuccess, type RequestOptions, type RequestOutcome } from '@/core/request'
+import { createPager, type PagerState, type Requester } from '../goods/shop'
 
 export const ALARM_LIST_URL = '/alarm/getList'
 export const ALARM_PAGE_SIZE = 20
 
-export type Send = <T>(o: RequestOptions) => Promise<RequestOutcome<T>>
-
 export interface AlarmListDeps {
-  send: Send
+  send: Requester
   /** the alarm left the open ones through this screen */
   answered(id: number): void
   toast(text: string): void
@@ -27,7 +25,7 @@ export function createAlarmList(state: PagerState<Alarm>, deps: AlarmListDeps) {
   const pager = createPager<Alarm>(state, {
     send: async <T>(o: RequestOptions) => {
       const res = await deps.send<{ list?: unknown[] }>(o)
-      if (!res || Number(res.status) !== 200 || !res.data) return res as RequestOutcome<T>
+      if (!rsuccess(res) || !res.data) return res as RequestOutcome<T>
       const list = Array.isArray(res.data.list) ? readable(res.data.list) : []
       return { ...res, data: { list } } as RequestOutcome<T>
     },
@@ -47,7 +45,7 @@ export function createAlarmList(state: PagerState<Alarm>, deps: AlarmListDeps) {
         deps.toast('网络不给力，请重试')
         return
       }
-      if (Number(res.status) !== 200) return
+      if (!rsuccess(res)) return
       // the answer is the alarm as it stands now, possibly closed by someone else first
       const now = readAlarm(res.data)
       const at = state.list.findIndex((a) => a.id === id)

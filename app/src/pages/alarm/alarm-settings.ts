@@ -1,13 +1,12 @@
 // The account's alarm settings. Every change is saved at once; a change the server did not take
 // goes back on screen, so what is shown is always what is saved.
 import type { AlarmSettings } from '@quorvine/contract/api'
-import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { rsuccess } from '@/core/request'
+import type { Requester } from '../goods/shop'
 
 export const SETTINGS_URL = '/alarm/settings'
 /** quiet hours a first switch-on proposes */
 export const DEFAULT_QUIET = { quietStart: '22:00', quietEnd: '07:00' } as const
-
-export type Send = <T>(o: RequestOptions) => Promise<RequestOutcome<T>>
 
 export interface SettingsState {
   loading: boolean
@@ -43,13 +42,13 @@ function isSettings(v: unknown): v is AlarmSettings {
   )
 }
 
-export function createAlarmSettings(state: SettingsState, deps: { send: Send; toast(text: string): void }) {
+export function createAlarmSettings(state: SettingsState, deps: { send: Requester; toast(text: string): void }) {
   async function load(): Promise<void> {
     if (state.loading) return
     state.loading = true
     try {
       const res = await deps.send<AlarmSettings>({ url: SETTINGS_URL, toast: false })
-      if (res && Number(res.status) === 200 && isSettings(res.data)) {
+      if (rsuccess(res) && isSettings(res.data)) {
         state.values = { ...res.data }
         state.failed = false
       } else if (state.values === null) {
@@ -68,7 +67,7 @@ export function createAlarmSettings(state: SettingsState, deps: { send: Send; to
     state.saving = true
     try {
       const res = await deps.send<AlarmSettings>({ url: SETTINGS_URL, method: 'POST', data: patch })
-      if (res && Number(res.status) === 200) {
+      if (rsuccess(res)) {
         if (isSettings(res.data)) state.values = { ...res.data }
         return true
       }

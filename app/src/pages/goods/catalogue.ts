@@ -1,5 +1,6 @@
 // The at-home services list: keyword, banners and the paged goods.
 import type { BannerList, GoodsItem } from '@quorvine/contract/api'
+import { rsuccess } from '@/core/request'
 import { bannerCards, createPager, firstPicture, PAGE_SIZE, pagerState, type BannerCard, type PagerState, type Requester } from './shop'
 
 export const GOODS_LIST_URL = '/goods/getList'
@@ -40,7 +41,7 @@ export function createCatalogue(state: CatalogueState, s: CatalogueServices) {
 
   async function banners(): Promise<void> {
     const res = await s.send<BannerList>({ url: BANNER_LIST_URL, method: 'POST' })
-    if (!res || Number(res.status) !== 200 || !Array.isArray(res.data)) return
+    if (!rsuccess(res) || !Array.isArray(res.data)) return
     state.banners = bannerCards(res.data)
   }
 

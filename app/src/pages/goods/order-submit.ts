@@ -1,5 +1,6 @@
 // The order screen: the goods, the chosen address and one order per screen.
 import type { AddressList, AddressRecord, GoodsRecord, OrderCreated } from '@quorvine/contract/api'
+import { rsuccess } from '@/core/request'
 import { firstPicture, type Requester } from './shop'
 
 export const GOODS_URL = '/goods/getById'
@@ -60,7 +61,7 @@ export function createSubmit(state: SubmitState, goodsId: string, s: SubmitServi
         data: { goodsId, addressId: address.id },
         loading: true,
       })
-      if (!res || Number(res.status) !== 200) return // the server's message is on screen; the next tap tries again
+      if (!rsuccess(res)) return // the server's message is on screen; the next tap tries again
       state.orderId = Number(res.data)
       pay()
     } finally {
@@ -72,12 +73,12 @@ export function createSubmit(state: SubmitState, goodsId: string, s: SubmitServi
     async open(): Promise<void> {
       const goods = goodsId
         ? s.send<GoodsRecord>({ url: GOODS_URL, data: { id: goodsId } }).then((res) => {
-            if (res && Number(res.status) === 200 && res.data) state.goods = { ...res.data, headPortrait: firstPicture(res.data.headPortrait) }
+            if (rsuccess(res) && res.data) state.goods = { ...res.data, headPortrait: firstPicture(res.data.headPortrait) }
           })
         : Promise.resolve()
       const addresses = s.send<AddressList>({ url: ADDRESS_LIST_URL }).then((res) => {
         // an address chosen meanwhile in the list wins over the default
-        if (res && Number(res.status) === 200 && !state.address) state.address = defaultAddress(res.data)
+        if (rsuccess(res) && !state.address) state.address = defaultAddress(res.data)
       })
       await Promise.all([goods, addresses])
     },

@@ -1,15 +1,14 @@
 // The shop's screens, free of Vue: banner cards and links, paging, distances, the header fade.
 import type { BannerRecord } from '@quorvine/contract/api'
 import { xs } from '@/core/helpers'
-import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { rsuccess, type RequestOptions, type Requester } from '@/core/request'
+export type { Requester }
 
 export const PAGE_SIZE = 10
 export const WEB_PAGE = '/pages/h5/h5?url='
 export const DETAIL_ROUTE = '/pages/goods/goods?id='
 export const SUBMIT_ROUTE = '/pages/goods/submit?id='
 
-/** `request`, or a stand-in for it; T names the answer's data. */
-export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
 
 /** Pictures are joined by commas: the list shows the first. */
 export function firstPicture(joined: unknown): string {
@@ -124,7 +123,7 @@ export function createPager<T>(state: PagerState<T>, o: PagerOptions<T>) {
     try {
       const res = await o.send<{ list?: T[] }>(o.request(page))
       if (mine !== generation) return
-      if (!res || Number(res.status) !== 200) {
+      if (!rsuccess(res)) {
         state.failed = true
         return
       }

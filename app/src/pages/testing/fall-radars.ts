@@ -40,7 +40,8 @@ export function copyRadars(list: readonly RadarRow[] | null | undefined): RadarR
   return Array.isArray(list) ? list.map((r) => ({ ...r })) : []
 }
 
-export interface RadarServices {
+/** What the device steps call: the app's request, its 500 ms tap guard and toast. */
+export interface DeviceServices {
   request<T = unknown>(options: RequestOptions): Promise<RequestOutcome<T>>
   rsuccess(res: unknown): boolean
   click(action: () => void): void
@@ -51,7 +52,7 @@ export interface RadarServices {
  * The dialog's "确认": checked after trimming, sent as typed. A bind still on its way takes no
  * second one; on a refusal the dialog keeps what was typed (the client has shown the reason).
  */
-export function createBindSteps(form: RadarForm, s: RadarServices & { refreshed(): void; close(): void }) {
+export function createBindSteps(form: RadarForm, s: DeviceServices & { refreshed(): void; close(): void }) {
   const binds = oneAtATime()
   return {
     confirm(): void {
@@ -73,7 +74,7 @@ export function createBindSteps(form: RadarForm, s: RadarServices & { refreshed(
   }
 }
 
-export interface RadarListServices extends RadarServices {
+export interface RadarListServices extends DeviceServices {
   openDialog(settings: ToastSettings): void
   /** the store's `refresh_fall_list` */
   refreshList(): void

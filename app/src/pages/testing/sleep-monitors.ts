@@ -1,8 +1,7 @@
 // The sleep monitor device page and the add-monitor dialog: checks, names and calls, free of Vue.
 import type { ToastSettings } from '@/components/toast/settings'
-import type { RequestOptions, RequestOutcome } from '@/core/request'
 import type { SleepMonitorList } from '@quorvine/contract/api'
-import { UNBIND_QUESTION } from './fall-radars'
+import { UNBIND_QUESTION, type DeviceServices } from './fall-radars'
 import { oneAtATime } from '@/core/once'
 
 export const NO_MEMBERS = '暂无成员，请先添加实名档案'
@@ -55,19 +54,12 @@ export function addProblem(form: MonitorForm): string {
   return ''
 }
 
-export interface MonitorServices {
-  request<T = unknown>(options: RequestOptions): Promise<RequestOutcome<T>>
-  rsuccess(res: unknown): boolean
-  click(action: () => void): void
-  showToast(text: string): void
-}
-
 /**
  * The dialog's "确认": the monitor is bound to the account, then given its measured person. When
  * the second call fails the monitor stays bound; a new "确认" binds again (the server takes a
  * monitor the account already holds) and retries the assignment.
  */
-export function createAddSteps(form: MonitorForm, s: MonitorServices & { refreshed(): void; close(): void }) {
+export function createAddSteps(form: MonitorForm, s: DeviceServices & { refreshed(): void; close(): void }) {
   const adds = oneAtATime()
   return {
     confirm(): void {
@@ -109,7 +101,7 @@ export function initialMonitorState(): MonitorListState {
 
 export const rowKey = (m: SleepMonitor): string => String(m.id ?? m.guid)
 
-export interface MonitorListServices extends MonitorServices {
+export interface MonitorListServices extends DeviceServices {
   openDialog(settings: ToastSettings): void
   /** the store's `user_list`, as it is now */
   members(): readonly MemberEntry[]

@@ -1,9 +1,9 @@
 import type { EcgFile } from '@quorvine/contract/api'
-import { rsuccess, type RequestOptions, type RequestOutcome } from '@/core/request'
+import { rsuccess, type RequestOptions } from '@/core/request'
+import type { Requester } from '../history/model'
 import type { RawLead } from './leads'
 
-/** `request`, or a stand-in for it. */
-export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
+export type { Requester }
 
 /** The page's query holds pairs as they were written, still percent-encoded. */
 function decoded(value: string): string {

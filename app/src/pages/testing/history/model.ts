@@ -1,4 +1,5 @@
-import { rsuccess, type RequestOptions, type RequestOutcome } from '@/core/request'
+import { rsuccess, type Requester } from '@/core/request'
+export type { Requester }
 import type { ChartData } from '@/components/healthy/chart-options'
 import type { Period } from '@/components/healthy/period'
 import type { FamilyMember } from '@/store/index'
@@ -8,8 +9,6 @@ import type { HistoryKind } from './kinds'
 
 const PAGE_SIZE = 20
 
-/** `request`, or a stand-in for it; T names the answer's data. */
-export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
 
 interface HistoryState {
   /** number of the history page to ask for next */

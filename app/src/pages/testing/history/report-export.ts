@@ -1,4 +1,4 @@
-import { EXPIRED_STATUSES } from '@quorvine/contract'
+import { EXPIRED } from '@/core/request'
 
 // The member's report as a file: the period it covers, its name, and fetching it with the
 // login token. No DOM here; ReportExport.vue wires it to the sheet and the platform layer.
@@ -100,8 +100,6 @@ export interface ReportJob {
 
 /** saved: handed to the platform; failed: show `msg`; expired: the user was logged out; busy: one is already out. */
 export type ReportOutcome = { kind: 'saved'; fileName: string } | { kind: 'failed'; msg: string } | { kind: 'expired' } | { kind: 'busy' }
-
-const EXPIRED = new Set(EXPIRED_STATUSES)
 
 async function refusalOf(response: Response): Promise<{ status: number; msg: string }> {
   try {
