@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '@quorvine/contract/api'
-import { createChat, newChatState, POLL_AFTER_SEND_MS, POLL_MS, type ChatRequest, type Envelope } from '@/pages/family/chat-flow'
+import { createChat, newChatState, POLL_AFTER_SEND_MS, POLL_MS, type ChatRequest } from '@/pages/family/chat-flow'
+import type { Envelope } from '@/pages/family/services'
 import { GREETING_TEXT, displayEntries } from '@/pages/family/chat-entries'
 
 const ME = 7

@@ -3,7 +3,8 @@ import type { AddressInput, AddressList, AddressRecord } from '@quorvine/contrac
 import type { ToastSettings } from '@/components/toast/settings'
 import type { RegionOutcome } from '@/components/address/region'
 import { isPhone } from '@/core/phone'
-import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { rsuccess, type Requester } from '@/core/request'
+export type { Requester }
 import { oneAtATime } from '@/core/once'
 
 export const ADDRESS_LIST_URL = '/userAddress/get'
@@ -16,9 +17,6 @@ export const REFRESH_EVENT = 'refresh_address'
 /** the saved address's region is selected once the picker has had its moment */
 export const REGION_DELAY_MS = 500
 
-export type Requester = <T = unknown>(options: RequestOptions) => Promise<RequestOutcome<T>>
-
-const ok = (res: RequestOutcome<unknown>): boolean => !!res && Number(res.status) === 200
 
 /** The edit screen of one address: by id, never the record itself in the address. */
 export function editRoute(address?: Pick<AddressRecord, 'id'> | null): string {
@@ -96,9 +94,6 @@ export interface EditServices {
 export function createAddressSave(form: AddressForm, s: EditServices) {
   const saves = oneAtATime()
   return {
-    get busy() {
-      return saves.running
-    },
     save(): void {
       if (saves.running) return
       const problem = formProblem(form)
@@ -114,7 +109,7 @@ export function createAddressSave(form: AddressForm, s: EditServices) {
           data: addressBody(form, s.userId()),
           loading: true,
         })
-        if (!ok(res)) return // the server's message is on screen; what was typed stays
+        if (!rsuccess(res)) return // the server's message is on screen; what was typed stays
         s.showToast('保存成功')
         s.emit(REFRESH_EVENT)
         s.goBack()
@@ -154,7 +149,7 @@ export function createAddressList(state: ListState, choose: boolean, s: ListServ
     try {
       const res = await s.send<AddressList>({ url: ADDRESS_LIST_URL })
       if (mine !== asked) return
-      if (!ok(res)) {
+      if (!rsuccess(res)) {
         state.failed = true // what was shown stays
         return
       }
@@ -187,7 +182,7 @@ export function createAddressList(state: ListState, choose: boolean, s: ListServ
         success: () =>
           s.less(async () => {
             const res = await s.send<null>({ url: ADDRESS_DELETE_URL, method: 'DELETE', data: { id: address.id } })
-            if (!ok(res)) return
+            if (!rsuccess(res)) return
             s.showToast('删除成功')
             await load()
           }),

@@ -1,7 +1,7 @@
 // Adding a member: an archive that exists on the server is found by name and identity card
 // number and joined to the family with a code sent to the phone stored in it.
 import type { ArchiveLookup } from '@quorvine/contract/api'
-import { createDebounce, type Timers } from './debounce'
+import { createDebounce } from './debounce'
 import { isIdCard, normaliseIdCard } from './idcard'
 import { ARCHIVE_ROUTE, type ScreenServices } from './services'
 
@@ -42,8 +42,8 @@ export function saveProblem(state: AddState, foundForCurrent: boolean): string {
   return ''
 }
 
-export function createAddFlow(state: AddState, s: ScreenServices, timers?: Timers) {
-  const debounce = createDebounce(LOOKUP_DELAY_MS, timers)
+export function createAddFlow(state: AddState, s: ScreenServices) {
+  const debounce = createDebounce(LOOKUP_DELAY_MS)
   let lookups = 0
   let disposed = false
   // the name and number the shown phone was found for
@@ -143,5 +143,5 @@ export function createAddFlow(state: AddState, s: ScreenServices, timers?: Timer
     debounce.cancel()
   }
 
-  return { blur, save, dispose, foundForCurrent }
+  return { blur, save, dispose }
 }

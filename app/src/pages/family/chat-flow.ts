@@ -3,6 +3,7 @@
 // scrolling are handed in, so the whole flow runs in plain Node.
 import type { ChatList, ChatMessage, ChatSent } from '@quorvine/contract/api'
 import { mergeMessages, newestId, pageMessages, PAGE_SIZE, replaceWithFirstPage } from './chat-entries'
+import type { Envelope } from './services'
 
 /** poll period after a page has loaded */
 export const POLL_MS = 20_000
@@ -10,12 +11,6 @@ export const POLL_MS = 20_000
 export const POLL_AFTER_SEND_MS = 10_000
 export const GREETING_DELAY_MS = 1000
 export const EMPTY_TEXT = '请输入问题留言'
-
-export interface Envelope<T = unknown> {
-  status?: number | string
-  msg?: string
-  data?: T
-}
 
 export interface ChatRequest {
   url: string

@@ -1,6 +1,6 @@
 // The family tab: loads the archives on every show and leads to each member's screens.
 import type { ArchiveList } from '@quorvine/contract/api'
-import { isOwn, memberRoute, type FamilyRow } from './rows'
+import { memberRoute, type FamilyRow } from './rows'
 import { authenticationRoute, type ScreenServices } from './services'
 
 export const ADD_ROUTE = '/pages/family/add'
@@ -55,7 +55,5 @@ export function createFamilyList(state: FamilyListState, s: ScreenServices) {
     s.toPage(ADD_ROUTE, '', true)
   }
 
-  const own = (row: FamilyRow): boolean => isOwn(row, s.user().id)
-
-  return { load, openRow, openVerify, openAdd, own }
+  return { load, openRow, openVerify, openAdd }
 }

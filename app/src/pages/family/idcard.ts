@@ -1,7 +1,5 @@
 // Resident identity card numbers: 17 digits and a check character computed from them.
 
-export const ID_CARD_LENGTH = 18
-
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARS = '10X98765432'
 

@@ -1,10 +1,11 @@
 import { defineComponent, effectScope, h, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
-import type { IndexData } from '@quorvine/contract/api'
 import { AppGlobals } from '@/core/globals'
-import { request, rsuccess } from '@/core/request'
+import { clone } from '@/core/helpers'
+import { rsuccess } from '@/core/request'
 import { isOnline, network, onOnline } from '@/platform/network'
 import { useAppStore, type FamilyMember, type LastValues, type LastValuesByMember } from '@/store/index'
 import type { DashboardRecord } from './dashboard'
+import { askDashboard } from './prefetch'
 
 import OfflineBanner from '@/components/offline-banner/offline-banner.vue'
 import { registerWorkerLater } from '@/pwa/later'
@@ -18,7 +19,7 @@ export const KEEP_EVERY_MS = 1000
 
 /** What is kept of a record: its values; a live fall message is no value to show later. */
 export function keptRecord(record: DashboardRecord): Record<string, unknown> {
-  const copy = JSON.parse(JSON.stringify(record)) as Record<string, unknown>
+  const copy = clone(record) as Record<string, unknown>
   delete copy.fall_info
   return copy
 }
@@ -99,7 +100,7 @@ export function useOfflineValues(options: OfflineOptions) {
   function restore(): void {
     const kept = valuesOf(store.last_values, account(), idOf(member.value))
     restoring = true
-    record.value = kept ? { ...blank(), ...(JSON.parse(JSON.stringify(kept.record)) as DashboardRecord) } : blank()
+    record.value = kept ? { ...blank(), ...(clone(kept.record) as DashboardRecord) } : blank()
     lastObject = record.value
     owner = idOf(member.value)
     readAt.value = kept?.readAt ?? null
@@ -143,7 +144,7 @@ export function useOfflineValues(options: OfflineOptions) {
   async function reload(): Promise<void> {
     const asked = idOf(member.value)
     if (asked === '') return
-    const res = await request<IndexData>({ url: '/detection/indexData', method: 'POST', data: { userId: member.value.userId }, toast: false })
+    const res = await askDashboard(member.value.userId, false)
     if (rsuccess(res) && asked === idOf(member.value)) record.value = fromServer(res.data)
   }
 

@@ -18,12 +18,16 @@ interface Early {
 
 let early: Early | null = null
 
+/** One member's dashboard values: the page, its offline reload and the early ask all send this. */
+export function askDashboard(userId: unknown, toast = true): Promise<RequestOutcome<IndexData>> {
+  return request<IndexData>({ url: '/detection/indexData', method: 'POST', data: { userId }, toast })
+}
+
 /** Asks for the member's dashboard values now, for the dashboard that is about to open. */
 export function prefetchDashboard(userId: unknown, now = Date.now()): void {
   const token = getToken()
   if (token === '' || userId === undefined || userId === null || userId === '') return
-  const answer = request<IndexData>({ url: '/detection/indexData', method: 'POST', data: { userId } })
-  early = { userId: String(userId), token, at: now, answer }
+  early = { userId: String(userId), token, at: now, answer: askDashboard(userId) }
 }
 
 /**

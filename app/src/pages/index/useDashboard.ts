@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue'
-import type { FallNow, FastReporting, IndexData, UnreadCount } from '@quorvine/contract/api'
+import type { FallNow, FastReporting, UnreadCount } from '@quorvine/contract/api'
 import { AppGlobals } from '@/core/globals'
 import { onLoad, onShow, onUnload } from '@/core/lifecycle'
 import { login, toPage } from '@/core/navigation'
@@ -7,6 +7,7 @@ import { request, rsuccess } from '@/core/request'
 import { onRecovered } from '@/core/connectivity'
 import { timerSet } from '@/core/timers'
 import { bus } from '@/platform/events'
+import { loginPage } from '@/routes'
 import { useAppStore, type FamilyMember } from '@/store/index'
 import {
   fastReportLoop,
@@ -20,7 +21,7 @@ import {
   type TrackChange,
   type Tracks,
 } from './dashboard'
-import { takePrefetched } from './prefetch'
+import { askDashboard, takePrefetched } from './prefetch'
 
 interface DashboardOptions {
   /** a signed-in account without a family member yet: the page asks for an archive */
@@ -71,7 +72,7 @@ export function useDashboard(options: DashboardOptions) {
   async function fetchDashboard(): Promise<void> {
     const mine = ++dashboardLoads
     const userId = member.value.userId
-    const res = await (takePrefetched(userId) ?? request<IndexData>({ url: '/detection/indexData', method: 'POST', data: { userId } }))
+    const res = await (takePrefetched(userId) ?? askDashboard(userId))
     if (mine === dashboardLoads && rsuccess(res)) record.value = recordFromServer(res.data)
   }
 
@@ -145,7 +146,7 @@ export function useDashboard(options: DashboardOptions) {
         if (tokenStored() && store.user_list.length === 0) options.noFamily()
       }, 2000)
     } else {
-      void toPage('/pages/login/login', 'relaunch')
+      void toPage(loginPage, 'relaunch')
     }
   })
 

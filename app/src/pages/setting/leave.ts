@@ -3,8 +3,8 @@ import type { ToastSettings } from '@/components/toast/settings'
 import { dateFormat } from '@/core/helpers'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
 import { oneAtATime } from '@/core/once'
+import { TOKEN_KEY } from '@/core/token'
 
-export const LOGIN_ROUTE = '/pages/login/login'
 export const LOGOUT_URL = '/login/out'
 export const CANCEL_URL = '/user/cancel'
 
@@ -71,7 +71,7 @@ export function createLeaveSteps(s: LeaveServices): LeaveSteps {
             s.storeSet('fall_checked_uid', '', true)
             s.storeSet('fall_list', [], true)
             s.storeSet('fall_dot_list_obj', {}, true)
-            s.setStorage('ACCESS_TOKEN', '')
+            s.setStorage(TOKEN_KEY, '')
             s.openLogin()
           }
         }),
@@ -92,7 +92,7 @@ export function createLeaveSteps(s: LeaveServices): LeaveSteps {
           if (!s.rsuccess(res)) return
           // the server revoked every token of the account: no logout call is needed
           forgetAccount()
-          s.setStorage('ACCESS_TOKEN', '')
+          s.setStorage(TOKEN_KEY, '')
           s.openLogin()
         }),
     })
