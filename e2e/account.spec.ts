@@ -1,9 +1,8 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
-import { DEMO_PASSWORD, DEMO_PHONE, expect, openSignedIn, test, type E2EServer } from './harness'
-import { countCalls, routes, stored, toastText, top } from './app'
+import { DEMO_PASSWORD, DEMO_PHONE, expect, newAccountToken, openSignedIn, test, type E2EServer } from './harness'
+import { countCalls, keepScreen, routes, stored, toastText, top } from './app'
 
 const SHOP_PHONE = '13700137000'
 const USER = '/pages/user/user'
@@ -14,13 +13,8 @@ const LOGIN = '/pages/login/login'
 const READY = 'rgb(70, 217, 197)' // #46D9C5
 const NOT_READY = 'rgb(220, 225, 224)' // #DCE1E0
 
-/** With SHOTS_DIR set, the screen is kept there to be looked at, once messages and masks have gone. */
-async function keepShot(page: Page, name: string): Promise<void> {
-  if (!process.env.SHOTS_DIR) return
-  await expect(page.locator('.qv-native-toast:visible, .qv-loading-mask:visible, .van-overlay:visible')).toHaveCount(0)
-  fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-  fs.writeFileSync(path.join(process.env.SHOTS_DIR, name), await page.screenshot())
-}
+// a screen is kept once dialogs have closed too
+const keepShot = (page: Page, name: string) => keepScreen(page, name, { overlays: true })
 
 /** A PNG drawn by the browser: the left half teal, the right half orange. */
 async function picture(page: Page, width: number, height: number): Promise<Buffer> {
@@ -62,17 +56,6 @@ async function openCentre(page: Page, server: E2EServer, phone = DEMO_PHONE): Pr
   await page.getByRole('tab', { name: '我的' }).click()
   await expect.poll(() => routes(page)).toEqual([USER])
   return token
-}
-
-/** A fresh account through an SMS login of an unused number. */
-async function smsAccount(server: E2EServer, phone: string): Promise<string> {
-  expect((await server.api('/login/getCode', { query: { phone } })).status).toBe(200)
-  const { data } = await server.api('/dev/sms-outbox', { query: { phone } })
-  const r = await server.api('/login/loginByScenario', {
-    body: { scenario: 'login_code', openId: '', phone, code: data.code, password: '', type: 0 },
-  })
-  expect(r.status).toBe(200)
-  return r.data.Authorization as string
 }
 
 function database(server: E2EServer): Database.Database {
@@ -452,7 +435,7 @@ test.describe('settings', () => {
     expect([401, 403, 4006]).toContain(Number((await server.api('/user/info', { token })).status))
     await expect(server.tokenFor(FAMILY_2, DEMO_PASSWORD)).rejects.toThrow('手机号或密码错误')
     // an SMS login of the number starts a fresh, empty account
-    const fresh = await smsAccount(server, FAMILY_2)
+    const fresh = await newAccountToken(server, FAMILY_2)
     expect((await server.api('/archives/getHomeList', { method: 'POST', token: fresh })).data).toEqual([])
     expect((await server.api('/equipmentFall/getList', { method: 'POST', token: fresh })).data).toEqual([])
     // the family that shared the father's archive still sees him and his readings

@@ -1,18 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { expect, type E2EServer } from './harness'
+import { PHONE } from './chromium'
+import { expect, markE2E, type E2EServer } from './harness'
 
 // What the alarm journeys read off the app: the sheet, its ring, and when a page follows its
 // account's alarm topic.
-
-/** The phone the journeys run on, for contexts opened beside the test's own. */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-} as const
 
 export const sheetOf = (page: Page) => page.getByTestId('alarm-sheet')
 
@@ -62,9 +53,7 @@ export async function alarmsFollowed(page: Page): Promise<void> {
 export async function secondPhone(browser: Browser, server: E2EServer, phone?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: server.url })
   const page = await context.newPage()
-  await page.addInitScript(() => {
-    ;(window as unknown as { __QUORVINE_E2E__: boolean }).__QUORVINE_E2E__ = true
-  })
+  await markE2E(page)
   watchAlarms(page)
   const token = await server.tokenFor(phone)
   await page.goto(`/?token=${encodeURIComponent(token)}`)

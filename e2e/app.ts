@@ -37,6 +37,30 @@ export function countCalls(page: Page, apiPath: string): () => number {
   return () => n
 }
 
+/** Asks the app to open a screen, as a tap on a link in it does. */
+export function toPage(page: Page, url: string): Promise<void> {
+  return page.evaluate((u) => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage(u), url)
+}
+
+/** Opens a screen on top of the stack, and waits until it is there. */
+export async function open(page: Page, url: string): Promise<void> {
+  await toPage(page, url)
+  await expect.poll(async () => (await routes(page)).at(-1)).toBe(url.split('?')[0])
+}
+
+/**
+ * With SHOTS_DIR set, keeps the screen there as `name` to be looked at, once native messages and
+ * the loading mask (with `overlays`, dimming overlays too) have gone and `settleMs` has passed for
+ * what still moves; a plain test run writes nothing.
+ */
+export async function keepScreen(page: Page, name: string, opts: { overlays?: boolean; settleMs?: number } = {}): Promise<void> {
+  if (!process.env.SHOTS_DIR) return
+  const masks = '.qv-native-toast:visible, .qv-loading-mask:visible' + (opts.overlays ? ', .van-overlay:visible' : '')
+  await expect(page.locator(masks)).toHaveCount(0)
+  if (opts.settleMs) await page.waitForTimeout(opts.settleMs)
+  fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
+  fs.writeFileSync(path.join(process.env.SHOTS_DIR, name), await page.screenshot())
+}
 
 /**
  * With SHOTS_DIR set (e.g. docs/screens), keeps the screen there as <name>.png once messages and the

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, openSignedIn, test } from './harness'
-import { shot, top } from './app'
+import { shot, toPage, top } from './app'
 
 // The chat with the service staff, the web page screen and the legal screens, in Chromium
 // against the real server (whose demo answers every message by itself a few seconds later).
@@ -8,10 +8,6 @@ import { shot, top } from './app'
 const CHAT = '/pages/family/chat'
 const AUTO_ANSWER = '您好，我们已收到您的留言，服务人员会尽快为您解答，请稍候。'
 const SEEDED_ANSWER = '您好，建议老人每天早晚各测一次血压'
-
-function toPage(page: Page, url: string): Promise<void> {
-  return page.evaluate((u) => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage(u), url)
-}
 
 function chat(page: Page) {
   const root = top(page).getByTestId('chat-page')

@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_PHONE_2, expect, openSignedIn, test, type E2EServer } from './harness'
+import { keepScreen, stored, toastText as toast, top } from './app'
 
 // Fall radars and sleep monitors against the real server: binding from the device pages, the
 // fall report's tabs and the open fall, the dashboard following a new device, and unbinding.
@@ -10,18 +9,8 @@ const REPORT = '/pages/testing/fall-prevention'
 const RADARS = '/pages/testing/fall-list'
 const MONITORS = '/pages/testing/dev-list'
 
-const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
-const toast = (page: Page, text: string) => page.locator('.qv-native-toast').filter({ hasText: text })
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""') as unknown, key)
-
-/** With SHOTS_DIR set, the screen is kept there to be looked at, once messages and masks have gone. */
-async function keepShot(page: Page, name: string): Promise<void> {
-  if (!process.env.SHOTS_DIR) return
-  await expect(page.locator('.qv-native-toast:visible, .qv-loading-mask:visible')).toHaveCount(0)
-  await page.waitForTimeout(350) // popups fade in
-  fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-  fs.writeFileSync(path.join(process.env.SHOTS_DIR, name), await page.screenshot())
-}
+// popups fade in before a screen is kept
+const keepShot = (page: Page, name: string) => keepScreen(page, name, { settleMs: 350 })
 
 /** Counts the calls the page makes to one API path, with their bodies or queries. */
 function calls(page: Page, apiPath: string): Array<Record<string, unknown>> {

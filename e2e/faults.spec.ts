@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page, Response } from '@playwright/test'
 import { expect, openSignedIn, startE2EServer, test as base, type E2EServer, type RunningServer } from './harness'
-import { routes, shot, toastText, top } from './app'
+import { open, routes, shot, toastText, top } from './app'
 
 // The app while its server goes away and comes back: the server process is stopped and started
 // again (same port, same data) inside each journey.
@@ -29,11 +29,6 @@ const BLOOD_PRESSURE = '/pages/testing/blood-pressure'
 const GOODS = '/pages/goods/goods'
 
 const banner = (page: Page) => page.getByTestId('net-banner')
-
-async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage(u), url)
-  await expect.poll(async () => (await routes(page)).at(-1)).toBe(url.split('?')[0])
-}
 
 async function dashboardReady(page: Page, server: E2EServer): Promise<void> {
   await openSignedIn(page, server)

@@ -156,18 +156,34 @@ export const test = base.extend<{ server: E2EServer }>({
     await use(server.url)
   },
   page: async ({ page }, use) => {
-    await page.addInitScript(() => {
-      ;(window as unknown as { __QUORVINE_E2E__: boolean }).__QUORVINE_E2E__ = true
-    })
+    await markE2E(page)
     await use(page)
   },
 })
+
+/** Tells the app in this page, before it starts, that a journey drives it. */
+export async function markE2E(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    ;(window as unknown as { __QUORVINE_E2E__: boolean }).__QUORVINE_E2E__ = true
+  })
+}
 
 /** Opens the app already signed in, through the launch option `?token=`. */
 export async function openSignedIn(page: Page, server: E2EServer, phone = DEMO_PHONE): Promise<string> {
   const token = await server.tokenFor(phone)
   await page.goto(`/?token=${encodeURIComponent(token)}`)
   return token
+}
+
+/** A brand-new account through an SMS login of an unused number (no family members, no radars): its token. */
+export async function newAccountToken(server: E2EServer, phone: string): Promise<string> {
+  expect((await server.api('/login/getCode', { query: { phone } })).status).toBe(200)
+  const { data } = await server.api('/dev/sms-outbox', { query: { phone } })
+  const r = await server.api('/login/loginByScenario', {
+    body: { scenario: 'login_code', openId: '', phone, code: data.code, password: '', type: 0 },
+  })
+  expect(r.status).toBe(200)
+  return r.data.Authorization as string
 }
 
 export { expect }

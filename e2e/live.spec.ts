@@ -1,4 +1,4 @@
-import { test, expect, openSignedIn, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
+import { test, expect, newAccountToken, openSignedIn, DEMO_PASSWORD, DEMO_PHONE, type E2EServer } from './harness'
 import { routes as openRoutes } from './app'
 import type { Page, WebSocket } from '@playwright/test'
 
@@ -243,18 +243,6 @@ test('a quick tap on the chat bubble opens the chat; its badge shows the unread 
   await bubble.tap()
   await expect.poll(() => openRoutes(page)).toEqual(['/pages/index/index', '/pages/family/chat'])
 })
-
-/** A brand-new account (by SMS code): no family members, no radars. */
-async function newAccountToken(server: E2EServer, phone: string): Promise<string> {
-  const sent = await server.api('/login/getCode', { query: { phone } })
-  expect(Number(sent.status)).toBe(200)
-  const { data } = await server.api('/dev/sms-outbox', { query: { phone } })
-  const r = await server.api('/login/loginByScenario', {
-    body: { scenario: 'login_code', openId: '', phone, code: data.code, password: '', type: 0 },
-  })
-  expect(Number(r.status)).toBe(200)
-  return r.data.Authorization as string
-}
 
 /** Counts the app's calls to one API path, with their query. */
 function callsTo(page: Page, apiPath: string): string[] {

@@ -1,7 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-import { chromiumPath } from './chromium'
+import { chromiumPath, PHONE } from './chromium'
 
 // One output folder per run, so that runs started side by side do not trip over each other's traces.
 process.env.QUORVINE_E2E_OUT ??= path.join(os.tmpdir(), `quorvine-e2e-${process.pid}`)
@@ -21,12 +21,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

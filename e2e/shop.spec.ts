@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, openSignedIn, test, type E2EServer } from './harness'
+import { countCalls, keepScreen, open, routes, toastText, top } from './app'
 
 const DOOR_LIST = '/pages/goods/door-list'
 const GOODS = '/pages/goods/goods'
@@ -12,39 +11,8 @@ const ORDERS = '/pages/goods/order'
 const DOORS = '/pages/goods/doors'
 const INDEX = '/pages/index/index'
 
-async function routes(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const hooks = (window as unknown as { __quorvine: { getCurrentPages: () => Array<{ route: string }> } }).__quorvine
-    return hooks.getCurrentPages().map((p) => p.route)
-  })
-}
-
-/** Opens a screen on top of the stack, and waits until it is there. */
-async function open(page: Page, url: string): Promise<void> {
-  const route = url.split('?')[0]
-  await page.evaluate((u) => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage(u), url)
-  await expect.poll(async () => (await routes(page)).at(-1)).toBe(route)
-}
-
-const top = (page: Page) => page.locator('.qv-page:not(.qv-page--covered)')
-const toastText = (page: Page, text: string) => page.locator('.qv-native-toast').filter({ hasText: text })
-
-function countCalls(page: Page, apiPath: string): () => number {
-  let n = 0
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === `/api${apiPath}`) n++
-  })
-  return () => n
-}
-
-/** With SHOTS_DIR set, the screen is kept there to be looked at, once messages and masks have gone. */
-async function keepShot(page: Page, name: string): Promise<void> {
-  if (!process.env.SHOTS_DIR) return
-  await expect(page.locator('.qv-native-toast:visible, .qv-loading-mask:visible')).toHaveCount(0)
-  await page.waitForTimeout(400) // carousels and popups settle
-  fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-  fs.writeFileSync(path.join(process.env.SHOTS_DIR, name), await page.screenshot())
-}
+// carousels and popups settle before a screen is kept
+const keepShot = (page: Page, name: string) => keepScreen(page, name, { settleMs: 400 })
 
 /** Signed in on the home dashboard, then the at-home list through its tile. */
 async function openCatalogue(page: Page, server: E2EServer): Promise<string> {

@@ -1,8 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, INGEST_KEY, openSignedIn, test, type E2EServer } from './harness'
-import { countCalls, top } from './app'
+import { countCalls, keepScreen as keepShot, top } from './app'
 
 const SLEEP = '/pages/testing/sleep'
 const DEVICES = '/pages/testing/dev-list'
@@ -40,14 +38,6 @@ interface Segment {
   startTime: number | string
   avgHeartRate: number
   avgBreathRate: number
-}
-
-/** With SHOTS_DIR set, the screen is kept there to be looked at, once masks have gone. */
-async function keepShot(page: Page, name: string): Promise<void> {
-  if (!process.env.SHOTS_DIR) return
-  await expect(page.locator('.qv-native-toast:visible, .qv-loading-mask:visible')).toHaveCount(0)
-  fs.mkdirSync(process.env.SHOTS_DIR, { recursive: true })
-  fs.writeFileSync(path.join(process.env.SHOTS_DIR, name), await page.screenshot())
 }
 
 async function nightsOf(server: E2EServer, token: string, userId: number): Promise<{ ids: number[]; report: (id: number) => Promise<Night> }> {

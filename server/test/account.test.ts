@@ -1,10 +1,8 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, uploadPicture, type RunningServer } from './helpers.ts'
 import { ageCodes, client, codeLogin, loginBody, passwordLogin, requestCode, DEMO_PHONE_1, DEMO_PHONE_2, type Call } from './auth-fixture.ts'
-import { appClient } from './live-fixtures.ts'
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+import { addArchive, addPerson, appClient } from './live-fixtures.ts'
 
 const freshPhone = () => `136${crypto.randomInt(10_000_000, 99_999_999)}`
 
@@ -12,16 +10,6 @@ const freshPhone = () => `136${crypto.randomInt(10_000_000, 99_999_999)}`
 async function nextCode(srv: RunningServer, call: Call, phone: string): Promise<string> {
   await ageCodes(srv.app, phone, 61_000)
   return requestCode(call, phone)
-}
-
-/** A picture uploaded by the token's account; its address. */
-async function uploadPicture(base: string, token: string): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
-  const res = await fetch(`${base}/api/file/uploadFile`, { method: 'POST', headers: { token }, body: form })
-  const r = (await res.json()) as { status: number; data: string }
-  if (r.status !== 200) throw new Error(`upload refused: ${JSON.stringify(r)}`)
-  return r.data
 }
 
 describe.each(activeDialects)('password change on %s', (dialect) => {
@@ -140,7 +128,7 @@ describe.each(activeDialects)('profile change on %s', (dialect) => {
     call = client(srv.url)
     token = await passwordLogin(call, DEMO_PHONE_1)
     accountId = (await call('/user/info', { token })).data.id
-    otherUpload = await uploadPicture(srv.url, await passwordLogin(call, DEMO_PHONE_2))
+    otherUpload = await uploadPicture(srv.url, await passwordLogin(call, DEMO_PHONE_2), '/file/uploadFile')
   })
   afterAll(async () => {
     await srv?.close()
@@ -163,7 +151,7 @@ describe.each(activeDialects)('profile change on %s', (dialect) => {
   })
 
   it('takes a picture the account uploaded here, then the empty avatar, then the same one again', async () => {
-    const mine = await uploadPicture(srv.url, token)
+    const mine = await uploadPicture(srv.url, token, '/file/uploadFile')
     for (const avatarUrl of [mine, '', mine, mine]) {
       const r = await update({ name: '小明', avatarUrl })
       expect(r.status, avatarUrl).toBe(200)
@@ -179,7 +167,7 @@ describe.each(activeDialects)('profile change on %s', (dialect) => {
 
   it('refuses an avatar this account did not upload here, and changes nothing', async () => {
     await srv.app.db.updateTable('users').set({ name: '原名', avatarUrl: '/static-demo/avatar-1.svg' }).where('id', '=', accountId).execute()
-    const mine = await uploadPicture(srv.url, token)
+    const mine = await uploadPicture(srv.url, token, '/file/uploadFile')
     const cases = [
       ['another demo picture', '/static-demo/avatar-2.svg'],
       ['another account\'s upload', otherUpload],
@@ -218,37 +206,18 @@ async function account(srv: RunningServer, call: Call, label: string) {
   const code = await nextCode(srv, call, phone)
   const set = await call('/user/updatePassword', { token, body: { phone, code, password: 'secret123' } })
   if (set.status !== 200) throw new Error(set.msg)
-  const self = await archive(srv, user.id, user.id, `${label}本人`)
+  const self = await addArchive(srv.app, user.id, user.id, `${label}本人`)
   await reading(srv, user.id)
   return { phone, token, id: user.id as number, self }
-}
-
-async function archive(srv: RunningServer, createdBy: number, userId: number, name: string): Promise<number> {
-  const now = Date.now()
-  const a = await srv.app.db
-    .insertInto('archives')
-    .values({
-      userId, createdBy, membersname: name, idCard: '', tel: '', sex: 1, age: 70, height: null, marryStatus: '已婚',
-      habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await link(srv, createdBy, a.id)
-  return a.id
 }
 
 const link = (srv: RunningServer, accountId: number, archiveId: number) =>
   srv.app.db.insertInto('family').values({ accountId, archiveId, realNameAuth: 1, createTime: Date.now() }).execute()
 
 async function member(srv: RunningServer, accountId: number, name: string): Promise<{ userId: number; archiveId: number }> {
-  const u = await srv.app.db
-    .insertInto('users')
-    .values({ phone: null, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: Date.now(), deletedAt: null })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const archiveId = await archive(srv, accountId, u.id, name)
-  await reading(srv, u.id)
-  return { userId: u.id, archiveId }
+  const m = await addPerson(srv.app, accountId, name)
+  await reading(srv, m.userId)
+  return m
 }
 
 const reading = (srv: RunningServer, userId: number) =>

@@ -2,7 +2,7 @@ import mqtt from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alarmTopic } from '@quorvine/contract'
 import { api, type RunningServer } from './helpers.ts'
-import { hookedBroker, household, ingest, sleep, type HookedBroker, type Household } from './live-fixtures.ts'
+import { granted, hookedBroker, household, ingest, sleep, type HookedBroker, type Household } from './live-fixtures.ts'
 
 // Alarms through an external broker (MQTT_URL): published by the server's own client, with QoS 1,
 // and subscribed by apps under the server's hooks — each account to its own alarm topic only. The
@@ -31,14 +31,8 @@ describe('alarms through an external broker', () => {
     const c = await mqtt.connectAsync(brokerUrl, { username: 'quorvine-app', password: a.token, reconnectPeriod: 0 })
     const got: { topic: string; qos: number; payload: any }[] = []
     c.on('message', (topic, p, packet) => got.push({ topic, qos: packet.qos, payload: JSON.parse(p.toString()) }))
-    const granted = async (topic: string) => {
-      try {
-        return (await c.subscribeAsync(topic, { qos: 1 })).every((g) => g.qos !== 128)
-      } catch {
-        return false
-      }
-    }
-    expect([await granted(alarmTopic(b.accountId)), await granted('alarm/#'), await granted(alarmTopic(a.accountId))]).toEqual([false, false, true])
+    const subscribed = (topic: string) => granted(c, topic, 1)
+    expect([await subscribed(alarmTopic(b.accountId)), await subscribed('alarm/#'), await subscribed(alarmTopic(a.accountId))]).toEqual([false, false, true])
 
     await ingest(server.url, 'measurement', { userId: b.member, kind: 'bloodPressure', bpSp: 200, bpDp: 120 })
     await ingest(server.url, 'measurement', { userId: a.member, kind: 'bloodPressure', bpSp: 200, bpDp: 120 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { makeFamily, type Family } from './history-fixture.ts'
+import { ingest } from './live-fixtures.ts'
 
 // What the embedded broker sends an app: every MQTT packet whole inside one WebSocket frame (a
 // frame may carry several), never a packet cut into pieces of frames. Spoken byte by byte here, so
@@ -87,10 +88,8 @@ describe.each(activeDialects)('broker frames on %s', (dialect) => {
     await until('SUBACK', () => all().some((p) => p.type === 9))
 
     // readings one after another and all at once: the broker writes while others are on their way
-    const send = (i: number) => fetch(`${srv.url}/api/ingest/measurement`, {
-      method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': 'test-ingest-key' },
-      body: JSON.stringify({ userId: fam.member, kind: 'bloodPressure', meatime: 1_700_000_000_000 + i, bpSp: 100 + (i % 100), bpDp: 70 }),
-    }).then((r) => r.json() as Promise<{ status: number }>)
+    const send = (i: number) =>
+      ingest(srv.url, 'measurement', { userId: fam.member, kind: 'bloodPressure', meatime: 1_700_000_000_000 + i, bpSp: 100 + (i % 100), bpDp: 70 })
     for (let i = 0; i < 5; i++) expect((await send(i)).status).toBe(200)
     expect((await Promise.all(Array.from({ length: 40 }, (_, i) => send(5 + i)))).every((a) => a.status === 200)).toBe(true)
     await until('every reading', () => all().filter((p) => p.type === 3).length >= 45)

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,35 +9,17 @@ import { startSimulator } from '../src/simulator/index.ts'
 import { BIND_RATE } from '../src/routes/equipment.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { INGEST_KEY, appClient, household, ingest, registerDevices, sleep, type Household } from './live-fixtures.ts'
+import { runScript } from './server-process.ts'
 
-const serverDir = path.resolve(import.meta.dirname, '..')
-
-async function ingestNight(url: string, guid: string) {
+/** An hour's night of the monitor, reported as it ends. */
+function ingestNight(url: string, guid: string) {
   const start = Date.now() - 10 * 3_600_000
   const end = start + 60 * 60_000
-  const res = await fetch(`${url}/api/ingest/sleep-report`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-ingest-key': INGEST_KEY },
-    body: JSON.stringify({ guid, start, end, segments: [{ stage: 2, start, end, heart: 60, breath: 15 }] }),
-  })
-  return (await res.json()) as { status: number; msg: string }
+  return ingest(url, 'sleep-report', { guid, start, end, segments: [{ stage: 2, start, end, heart: 60, breath: 15 }] })
 }
 
-/** `npm run device:add -- <args>` as the server script runs it, against this database. */
-function deviceAdd(databaseUrl: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/device-add.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: databaseUrl, DEMO: '', INIT_CWD: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('error', reject)
-    child.once('close', (code) => resolve({ code, out }))
-  })
-}
+/** `npm run device:add -- <args>` against this database. */
+const deviceAdd = (databaseUrl: string, ...args: string[]) => runScript('device-add.ts', databaseUrl, ...args)
 
 const fallReport = (uid: string, fallStatus = 1) => ({ uid, x: 10, y: 12, fallStatus, breathe: 16, heart: 72 })
 

@@ -7,7 +7,7 @@ import { ecgRecording } from '../src/seed/ecg-model.ts'
 import { parseRecording } from '../src/services/ecg.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
-import { INGEST_KEY, appClient, household, type Household } from './live-fixtures.ts'
+import { appClient, household, ingest, type Household } from './live-fixtures.ts'
 
 const TWELVE = [...ECG_LEADS]
 
@@ -124,12 +124,7 @@ describe('recording checks and schema agree', () => {
   })
 })
 
-async function ingestEcg(url: string, body: unknown, key: string | null = INGEST_KEY) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (key !== null) headers['x-ingest-key'] = key
-  const res = await fetch(`${url}/api/ingest/ecg`, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) })
-  return { http: res.status, ...((await res.json()) as { status: number; msg: string; data: any }) }
-}
+const ingestEcg = (url: string, body: unknown, key?: string | null) => ingest(url, 'ecg', body, key)
 
 describe.each(activeDialects)('ECG waveforms on %s', (dialect) => {
   let srv: RunningServer

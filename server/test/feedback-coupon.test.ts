@@ -1,18 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, startServer, uploadPicture, type RunningServer } from './helpers.ts'
 import { client, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2, type Call } from './auth-fixture.ts'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const SHOP_PHONE = '13700137000'
-
-async function uploadPicture(base: string, token: string): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
-  const res = await fetch(`${base}/api/upload/image`, { method: 'POST', headers: { token }, body: form })
-  const r = (await res.json()) as { status: number; data: string }
-  if (r.status !== 200) throw new Error(`upload refused: ${JSON.stringify(r)}`)
-  return r.data
-}
 
 describe.each(activeDialects)('feedback on %s', (dialect) => {
   let srv: RunningServer
@@ -27,8 +17,8 @@ describe.each(activeDialects)('feedback on %s', (dialect) => {
     token = await passwordLogin(call, DEMO_PHONE_1)
     accountId = (await call('/user/info', { token })).data.id
     pictures = []
-    for (let i = 0; i < 9; i++) pictures.push(await uploadPicture(srv.url, token))
-    foreign = await uploadPicture(srv.url, await passwordLogin(call, DEMO_PHONE_2))
+    for (let i = 0; i < 9; i++) pictures.push(await uploadPicture(srv.url, token, '/upload/image'))
+    foreign = await uploadPicture(srv.url, await passwordLogin(call, DEMO_PHONE_2), '/upload/image')
   })
   afterAll(async () => {
     await srv?.close()

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Database } from '../src/db/index.ts'
 import { activeDialects } from './helpers.ts'
+import { ingest } from './live-fixtures.ts'
 import { freshPostgresDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // Readings that arrive together are committed together; each is answered only once it is
@@ -46,11 +47,7 @@ describe.each(activeDialects)('readings committed in groups on %s', (dialect) =>
   })
 
   const send = (userId: number, bpSp: number, meatime: number) =>
-    fetch(`${server!.url}/api/ingest/measurement`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-ingest-key': INGEST_KEY },
-      body: JSON.stringify({ userId, kind: 'bloodPressure', meatime, bpSp, bpDp: 70 }),
-    }).then((r) => r.json() as Promise<{ status: number; msg: string; data: { id: number } | null }>)
+    ingest(server!.url, 'measurement', { userId, kind: 'bloodPressure', meatime, bpSp, bpDp: 70 }, INGEST_KEY)
 
   it('has each answered reading committed when its answer arrives, and stores exactly what it answered', async () => {
     const base = Date.UTC(2025, 5, 1)

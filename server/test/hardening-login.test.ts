@@ -1,15 +1,13 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { client, loginBody, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
+import { client, loginBody, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2, type Answer } from './auth-fixture.ts'
 import { memberRecord } from './archives-fixture.ts'
 import { ACCOUNT_MAX_FAILURES } from '../src/services/accounts.ts'
 import { PHONE_ADDRESS_MAX_PER_DAY, PHONE_MAX_PER_DAY } from '../src/services/codes.ts'
 
 // Logins under attack: a stranger guessing at someone's code or password, from real loopback
 // addresses of their own (the server trusts no forwarded address here) or from many forwarded ones.
-
-interface Answer { http: number; status: number; msg: string; data: any }
 
 /** The API called from one local address of this machine (127.0.0.x), as a separate client would. */
 function from(base: string, localAddress: string) {

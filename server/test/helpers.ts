@@ -128,6 +128,19 @@ export async function api(base: string, pathname: string, opts: { method?: strin
   return { http: res.status, ...json }
 }
 
+/** A one-pixel PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** A picture uploaded by the token's account through one of the upload endpoints; its address. */
+export async function uploadPicture(base: string, token: string, endpoint: '/upload/image' | '/file/uploadFile'): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
+  const res = await fetch(`${base}/api${endpoint}`, { method: 'POST', headers: { token }, body: form })
+  const r = (await res.json()) as { status: number; data: string }
+  if (r.status !== 200) throw new Error(`upload refused: ${JSON.stringify(r)}`)
+  return r.data
+}
+
 /**
  * Every path the server answers with its methods, from Fastify's own route tree (not from any
  * document under test). Lines look like "│   ├── info (GET, HEAD)"; a child's segment follows its

@@ -20,23 +20,29 @@ export interface Household {
   radar: string
 }
 
-async function person(app: FastifyInstance, accountId: number | null, name: string, verified: boolean, phone: string | null = null) {
+/** An archive of the user, made by the account and followed by it. */
+export async function addArchive(app: FastifyInstance, accountId: number, userId: number, name: string, verified = true): Promise<number> {
   const now = Date.now()
-  const user = await app.db
-    .insertInto('users')
-    .values({ phone, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null })
-    .returning('id')
-    .executeTakeFirstOrThrow()
   const archive = await app.db
     .insertInto('archives')
     .values({
-      userId: user.id, createdBy: accountId ?? user.id, membersname: name, idCard: '', tel: '', sex: 1, age: 70, height: null,
+      userId, createdBy: accountId, membersname: name, idCard: '', tel: '', sex: 1, age: 70, height: null,
       marryStatus: '已婚', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await app.db.insertInto('family').values({ accountId: accountId ?? user.id, archiveId: archive.id, realNameAuth: verified ? 1 : 0, createTime: now }).execute()
-  return user.id
+  await app.db.insertInto('family').values({ accountId, archiveId: archive.id, realNameAuth: verified ? 1 : 0, createTime: now }).execute()
+  return archive.id
+}
+
+/** A person with an archive the account follows; without an account, one of their own (with `phone` to log in). */
+export async function addPerson(app: FastifyInstance, accountId: number | null, name: string, verified = true, phone: string | null = null): Promise<{ userId: number; archiveId: number }> {
+  const user = await app.db
+    .insertInto('users')
+    .values({ phone, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: Date.now(), deletedAt: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { userId: user.id, archiveId: await addArchive(app, accountId ?? user.id, user.id, name, verified) }
 }
 
 /** Registers devices, as `npm run device:add` does: only registered serials may report or be bound. */
@@ -48,16 +54,17 @@ export async function registerDevices(app: FastifyInstance, kind: 'radar' | 'sle
 /** One account with its own archive, a verified and an unverified member and a bound radar. */
 export async function household(app: FastifyInstance, label: string): Promise<Household> {
   const phone = `13${crypto.randomInt(100_000_000, 999_999_999)}`
-  const accountId = await person(app, null, `${label}本人`, true, phone)
-  const member = await person(app, accountId, `${label}父亲`, true)
-  const unverified = await person(app, accountId, `${label}母亲`, false)
+  const { userId: accountId } = await addPerson(app, null, `${label}本人`, true, phone)
+  const { userId: member } = await addPerson(app, accountId, `${label}父亲`)
+  const { userId: unverified } = await addPerson(app, accountId, `${label}母亲`, false)
   const radar = `R-${label}-${crypto.randomBytes(3).toString('hex')}`
   await registerDevices(app, 'radar', radar)
   await app.db.insertInto('radars').values({ uid: radar, accountId, room: '卧室', createTime: Date.now() }).execute()
   return { accountId, token: await app.accounts.issueToken(accountId), self: accountId, member, unverified, radar }
 }
 
-export async function ingest(url: string, kind: 'measurement' | 'fall' | 'sleep', body: unknown, key: string | null = INGEST_KEY) {
+/** A device report to the ingest API (key null: no key header); a string body goes as it is. */
+export async function ingest(url: string, kind: 'measurement' | 'fall' | 'sleep' | 'sleep-report' | 'ecg', body: unknown, key: string | null = INGEST_KEY) {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (key !== null) headers['x-ingest-key'] = key
   const res = await fetch(`${url}/api/ingest/${kind}`, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) })
@@ -68,6 +75,17 @@ export interface Received {
   topic: string
   payload: any
   at: number
+}
+
+/** Subscribes and tells whether the broker granted it. */
+export async function granted(client: MqttClient, topic: string, qos: 0 | 1 = 0): Promise<boolean> {
+  try {
+    return (await client.subscribeAsync(topic, { qos })).every((g) => g.qos !== 128)
+  } catch (err) {
+    // mqtt.js turns a refused subscription (granted 128) into an error
+    if ((err as Error).name === 'ErrorWithSubackPacket') return false
+    throw err
+  }
 }
 
 /** An app-like client: WebSocket to /mqtt, the broker user name and the login token. */
@@ -93,16 +111,7 @@ export async function appClient(url: string, token: string, opts: { username?: s
     client,
     received,
     /** subscribes and tells whether the broker granted it */
-    async subscribe(topic: string): Promise<boolean> {
-      try {
-        const granted = await client.subscribeAsync(topic)
-        return granted.every((g) => g.qos !== 128)
-      } catch (err) {
-        // mqtt.js turns a refused subscription (granted 128) into an error
-        if ((err as Error).name === 'ErrorWithSubackPacket') return false
-        throw err
-      }
-    },
+    subscribe: (topic: string) => granted(client, topic),
     /** waits until `n` messages arrived (or fails after `ms`) */
     async waitFor(n: number, ms = 3000): Promise<Received[]> {
       const until = Date.now() + ms

@@ -2,7 +2,7 @@ import net from 'node:net'
 import mqtt from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { appClient, HOOK_KEY, hookedBroker, household, ingest, sleep, type HookedBroker, type Household } from './live-fixtures.ts'
+import { appClient, granted, HOOK_KEY, hookedBroker, household, ingest, sleep, type HookedBroker, type Household } from './live-fixtures.ts'
 
 describe.each(activeDialects)('live publishing on the embedded broker (%s)', (dialect) => {
   let server: RunningServer
@@ -85,14 +85,7 @@ describe('an external broker (MQTT_URL)', () => {
     const c = await mqtt.connectAsync(brokerUrl, { username: 'quorvine-app', password: a.token, reconnectPeriod: 0 })
     const got: { topic: string; payload: any }[] = []
     c.on('message', (topic, p) => got.push({ topic, payload: JSON.parse(p.toString()) }))
-    const granted = async (topic: string) => {
-      try {
-        return (await c.subscribeAsync(topic)).every((g) => g.qos !== 128)
-      } catch {
-        return false
-      }
-    }
-    expect([await granted(`data/${a.member}/#`), await granted(`data/${b.member}/#`), await granted('data/#'), await granted(`data/fall/${a.radar}`)]).toEqual([true, false, false, true])
+    expect([await granted(c, `data/${a.member}/#`), await granted(c, `data/${b.member}/#`), await granted(c, 'data/#'), await granted(c, `data/fall/${a.radar}`)]).toEqual([true, false, false, true])
 
     await ingest(server.url, 'measurement', { userId: b.member, kind: 'ecg', measureData: 71 })
     await ingest(server.url, 'measurement', { userId: a.member, kind: 'bloodPressure', bpSp: 150, bpDp: 85 })

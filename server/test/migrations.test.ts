@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import crypto from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely'
@@ -15,7 +14,7 @@ import { migrations, renamedMigrations } from '../src/db/migrations/index.ts'
 import * as m001 from '../src/db/migrations/001_initial.ts'
 import * as m002 from '../src/db/migrations/002_live.ts'
 import * as m003 from '../src/db/migrations/003_sms.ts'
-import { activeDialects, api, type TestDialect } from './helpers.ts'
+import { activeDialects, api, freshPostgresDatabase, type TestDialect } from './helpers.ts'
 
 /*
  * fixtures/before-renumber.db.gz: a SQLite database made by the server as it was when two
@@ -32,18 +31,6 @@ const TABLES = [
   'radar_points', 'fall_events', 'sleep_monitors', 'sleep_state', 'chat_messages', 'files',
 ] as const
 
-const PG_ADMIN_URL = process.env.PG_TEST_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres'
-
-async function adminQuery(text: string): Promise<void> {
-  const c = new pg.Client({ connectionString: PG_ADMIN_URL })
-  await c.connect()
-  try {
-    await c.query(text)
-  } finally {
-    await c.end()
-  }
-}
-
 function fixtureRows(file: string): Record<string, Record<string, unknown>[]> {
   const db = new SQLite(file, { readonly: true })
   try {
@@ -53,20 +40,12 @@ function fixtureRows(file: string): Record<string, Record<string, unknown>[]> {
   }
 }
 
-async function newPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qv_test_${crypto.randomBytes(6).toString('hex')}`
-  await adminQuery(`CREATE DATABASE ${name}`)
-  const u = new URL(PG_ADMIN_URL)
-  u.pathname = `/${name}`
-  return { url: u.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
 /**
  * A PostgreSQL database in the state the old code left it: the migrations ran under their old
  * names, then the fixture's rows were copied in (ids kept, sequences moved past them).
  */
 async function oldPostgres(fixtureFile: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const created = await newPostgres()
+  const created = await freshPostgresDatabase()
   const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: created.url, max: 1 }) }) })
   try {
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => OLD_NAMES } }).migrateToLatest()
@@ -190,7 +169,7 @@ describe.each(activeDialects)('a database migrated by the server before its migr
   it('has the same tables and columns as a database the current migrations made', async () => {
     const fresh = dialect === 'sqlite'
       ? { url: `sqlite:${path.join(dir, 'fresh.db')}`, drop: async () => {} }
-      : await newPostgres()
+      : await freshPostgresDatabase()
     const other = await start(fresh.url, fs.mkdtempSync(path.join(dir, 'fresh-')))
     try {
       expect(await schemaOf(server.app)).toEqual(await schemaOf(other.app))

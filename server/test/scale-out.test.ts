@@ -9,6 +9,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/services/accounts.ts'
+import { loginBody, type Answer } from './auth-fixture.ts'
 import { freshPostgresDatabase, PG_ADMIN_URL, startServerProcess, stopServerProcess, waitForLine, type ServerProcess } from './server-process.ts'
 
 // Two server processes on one PostgreSQL database and one external broker (Debian's Mosquitto)
@@ -50,7 +51,6 @@ const freePort = () =>
 
 type Instance = ServerProcess
 
-type Answer = { http: number; status: number | string; msg: string; data: any }
 async function call(base: string, pathname: string, opts: { body?: unknown; query?: Record<string, string>; token?: string; ip?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   const url = new URL(`/api${pathname}`, base)
   for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
@@ -60,12 +60,6 @@ async function call(base: string, pathname: string, opts: { body?: unknown; quer
   const res = await fetch(url, { method: opts.body === undefined ? 'GET' : 'POST', headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) })
   return { http: res.status, ...((await res.json()) as Omit<Answer, 'http'>) }
 }
-
-const loginBody = (scenario: 'login_code' | 'login_password', phone: string, secret: string) => ({
-  scenario, openId: '', phone, type: 0,
-  code: scenario === 'login_code' ? secret : '',
-  password: scenario === 'login_password' ? secret : '',
-})
 
 let phoneSeq = crypto.randomInt(10_000_000, 90_000_000)
 const newPhone = () => `139${++phoneSeq}`

@@ -48,6 +48,22 @@ export async function startServerProcess(env: Record<string, string>, what = 'se
   return { proc, url: m[1]!, exited }
 }
 
+/** `npm run <script> -- <args>` as the server script runs it (`src/<file>`), against this database. */
+export function runScript(file: string, databaseUrl: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', `src/${file}`, ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: databaseUrl, DEMO: '', INIT_CWD: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('error', reject)
+    child.once('close', (code) => resolve({ code, out }))
+  })
+}
+
 /** Stops a process that may have ended already. */
 export async function stopServerProcess(p: ServerProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (!p || p.proc.exitCode !== null || p.proc.signalCode) return

@@ -5,7 +5,7 @@ import { sleepNight, type Night } from '../src/seed/sleep-model.ts'
 import { nightRecord, parseNight } from '../src/services/sleep.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
-import { INGEST_KEY, household, registerDevices, type Household } from './live-fixtures.ts'
+import { household, ingest, registerDevices, type Household } from './live-fixtures.ts'
 
 const MIN = 60_000
 const DAY = 86_400_000
@@ -97,12 +97,7 @@ function night(guid: string, start: number, stages: Array<[number, number]>, ext
   return { guid, start, end: t, segments, ...extra }
 }
 
-async function ingestNight(url: string, body: unknown, key: string | null = INGEST_KEY) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (key !== null) headers['x-ingest-key'] = key
-  const res = await fetch(`${url}/api/ingest/sleep-report`, { method: 'POST', headers, body: JSON.stringify(body) })
-  return { http: res.status, ...((await res.json()) as { status: number; msg: string; data: any }) }
-}
+const ingestNight = (url: string, body: unknown, key?: string | null) => ingest(url, 'sleep-report', body, key)
 
 describe('night checks and schema agree', () => {
   const schema = Compile(SleepNightReport)

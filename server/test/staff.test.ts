@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,24 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, routeTree, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, passwordLogin, type Call } from './auth-fixture.ts'
 import { staffClient, staffLogin, type StaffCall } from './staff-fixture.ts'
+import { runScript } from './server-process.ts'
 
-const serverDir = path.resolve(import.meta.dirname, '..')
-
-/** `npm run staff:add -- <args>` as the server script runs it, against this database. */
-function staffAdd(databaseUrl: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff-add.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: databaseUrl, DEMO: '', INIT_CWD: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('error', reject)
-    child.once('close', (code) => resolve({ code, out }))
-  })
-}
+/** `npm run staff:add -- <args>` against this database. */
+const staffAdd = (databaseUrl: string, ...args: string[]) => runScript('staff-add.ts', databaseUrl, ...args)
 
 /** Every staff route the server has, from its own route tree. */
 function staffRoutesOf(srv: RunningServer): string[] {

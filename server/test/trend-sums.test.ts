@@ -8,6 +8,7 @@ import { migrations } from '../src/db/migrations/index.ts'
 import { hashToken } from '../src/services/accounts.ts'
 import { activeDialects } from './helpers.ts'
 import { reading } from './history-fixture.ts'
+import { ingest } from './live-fixtures.ts'
 import { freshPostgresDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // Trends over more than a day add up kept daily and quarter-hour sums. Whatever wrote the rows (the
@@ -168,15 +169,12 @@ describe.each(activeDialects)('trends from kept sums on %s', (dialect) => {
 
   it('still answers the averages of the rows after readings are ingested, inserted, deleted and changed', async () => {
     // through the ingestion, some on the edges of a day
-    const ingest = async (t: number, bpSp: number, bpDp: number) => {
-      const r = await fetch(`${server!.url}/api/ingest/measurement`, {
-        method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': INGEST_KEY },
-        body: JSON.stringify({ userId: member, kind: 'bloodPressure', meatime: t, bpSp, bpDp }),
-      })
-      expect(((await r.json()) as { status: number }).status).toBe(200)
+    const send = async (t: number, bpSp: number, bpDp: number) => {
+      const r = await ingest(server!.url, 'measurement', { userId: member, kind: 'bloodPressure', meatime: t, bpSp, bpDp }, INGEST_KEY)
+      expect(r.status).toBe(200)
     }
     await Promise.all([
-      ingest(local(2025, 6, 1) - 1, 200, 120), ingest(local(2025, 6, 1), 41, 21), ingest(local(2025, 5, 20, 18, 29), 133, 88), ingest(NOW - 1000, 111, 77),
+      send(local(2025, 6, 1) - 1, 200, 120), send(local(2025, 6, 1), 41, 21), send(local(2025, 5, 20, 18, 29), 133, 88), send(NOW - 1000, 111, 77),
     ])
     // straight on the table
     const db = database.db

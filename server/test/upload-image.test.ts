@@ -1,11 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { PNG, activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { codeLogin, client } from './auth-fixture.ts'
 import { UPLOAD_RATE } from '../src/routes/files.ts'
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 type Endpoint = '/upload/image' | '/file/uploadFile'
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { AddressRecord } from '@quorvine/contract/api'
 import type { ToastSettings } from '@/components/toast/settings'
 import type { RegionResult } from '@/components/address/region'
@@ -15,7 +15,7 @@ import {
   newAddressForm,
   type AddressForm,
 } from '@/pages/address/address-form'
-import { fakeServer, ok, refused } from './fake'
+import { fakeServer, minuteApart, ok, refused } from './fake'
 
 const region: RegionResult = {
   checked_arr: [10, 0, 3],
@@ -100,13 +100,7 @@ describe('the address form', () => {
   })
 })
 
-let clock = Date.now()
-beforeEach(() => {
-  vi.useFakeTimers()
-  clock += 60_000
-  vi.setSystemTime(clock)
-})
-afterEach(() => vi.useRealTimers())
+minuteApart()
 
 describe('saving', () => {
   function setUp(form: AddressForm, answer: () => RequestOutcome = () => ok(record(1))) {

@@ -27,5 +27,4 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
-export const ok = (data: unknown = null): RequestOutcome => ({ status: 200, msg: '', data })
-export const refused = (msg = '操作失败'): RequestOutcome => ({ status: 400, msg, data: null })
+export { minuteApart, ok, refused } from '../account/fake'

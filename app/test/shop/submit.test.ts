@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { AddressRecord, GoodsRecord } from '@quorvine/contract/api'
 import { less } from '@/core/helpers'
 import type { RequestOptions, RequestOutcome } from '@/core/request'
 import { addressLine, createSubmit, defaultAddress, NO_ADDRESS, NO_APP_PAYMENT, submitState } from '@/pages/goods/order-submit'
-import { fakeServer, ok, refused } from './fake'
+import { fakeServer, minuteApart, ok, refused } from './fake'
 
 const address = (id: number, defaultCargo = 2): AddressRecord => ({
   id,
@@ -39,13 +39,7 @@ describe('the chosen address', () => {
   })
 })
 
-let clock = Date.now()
-beforeEach(() => {
-  vi.useFakeTimers()
-  clock += 60_000
-  vi.setSystemTime(clock)
-})
-afterEach(() => vi.useRealTimers())
+minuteApart()
 
 function setUp(addresses: AddressRecord[], create: () => RequestOutcome = () => ok(501)) {
   const server = fakeServer((o: RequestOptions) => {
