@@ -88,6 +88,36 @@ export function accountAskedFor(token: string): boolean {
   return token === accountAskedWith
 }
 
+// The family list's refreshes still on their way: "no family yet" is only known once they are in.
+const userListLoads = new Set<Promise<void>>()
+
+/** Resolves once every family list refresh started so far has its answer stored (or has failed). */
+export async function userListSettled(): Promise<void> {
+  while (userListLoads.size > 0) await Promise.allSettled([...userListLoads])
+}
+
+interface FamilyHolder {
+  checked_user: FamilyMember
+  storeSet(name: string, value: unknown, persist?: boolean): void
+}
+
+/** Asks for the family list and stores it, keeping the chosen member when it is still there. */
+async function storeUserList(store: FamilyHolder): Promise<void> {
+  const res = await request<HomeList>({ url: '/archives/getHomeList', method: 'POST', toast: false, login: false })
+  if (!rsuccess(res)) return
+  const list: FamilyMember[] = Array.isArray(res.data) ? res.data : []
+  store.storeSet('user_list', list, true)
+  const checked = store.checked_user
+  if (isEmpty(checked?.id) && list.length > 0) {
+    store.storeSet('checked_user', list[0], true)
+  } else if (list.length > 0) {
+    const fresh = list.find((member) => String(member.id) === String(checked.id))
+    if (fresh) store.storeSet('checked_user', fresh, true)
+  } else {
+    store.storeSet('checked_user', {}, true)
+  }
+}
+
 export const useAppStore = defineStore('app', {
   state: (): AppState => ({
     user_info: persisted('user_info', {}),
@@ -121,21 +151,11 @@ export const useAppStore = defineStore('app', {
       this.storeSet('user_info', emptyData(res.data) ? {} : res.data, true)
     },
 
-    async refresh_user_list(): Promise<void> {
-      if (!hasToken()) return
-      const res = await request<HomeList>({ url: '/archives/getHomeList', method: 'POST', toast: false, login: false })
-      if (!rsuccess(res)) return
-      const list: FamilyMember[] = Array.isArray(res.data) ? res.data : []
-      this.storeSet('user_list', list, true)
-      const checked = this.checked_user
-      if (isEmpty(checked?.id) && list.length > 0) {
-        this.storeSet('checked_user', list[0], true)
-      } else if (list.length > 0) {
-        const fresh = list.find((member) => String(member.id) === String(checked.id))
-        if (fresh) this.storeSet('checked_user', fresh, true)
-      } else {
-        this.storeSet('checked_user', {}, true)
-      }
+    refresh_user_list(): Promise<void> {
+      if (!hasToken()) return Promise.resolve()
+      const load = storeUserList(this)
+      userListLoads.add(load)
+      return load.finally(() => userListLoads.delete(load))
     },
 
     async refresh_fall_list(): Promise<void> {

@@ -38,6 +38,8 @@ const calls: Call[] = []
 /** Real answer time of "/detection/indexData" per userId, in ms. */
 const indexDelay = new Map<string, number>()
 let homeList: unknown[] = members
+/** Real answer time of "/archives/getHomeList", in ms. */
+let homeListDelay = 0
 let radarList: unknown[] = []
 // Requests received and not yet answered, and the real time of the last request or answer.
 let unanswered = 0
@@ -75,7 +77,7 @@ beforeAll(async () => {
           return send({ uid, x: 10, y: 10, fallStatus: 1, breathe: 15, heart: uid === 'R2' ? 77 : 66 })
         }
         case '/api/archives/getHomeList':
-          return send(homeList)
+          return send(homeList, homeListDelay)
         case '/api/equipmentFall/getList':
           return send(radarList)
         default:
@@ -153,6 +155,7 @@ beforeEach(() => {
   inits.length = 0
   indexDelay.clear()
   homeList = members
+  homeListDelay = 0
   AppGlobals.statusBar = 20
   AppGlobals.customBar = 70
   AppGlobals.mqtt = { init: () => void inits.push(Date.now() - t0) }
@@ -215,6 +218,25 @@ describe('dashboard page', () => {
     expect(calledAt('/detection/indexData').map((c) => c.body.userId)).toEqual([undefined, 11])
     expect(text('member-name')).toBe('王建国')
     expect(text('value-bloodPressure')).toBe('111/80mmHg')
+  })
+
+  it.each([
+    { family: 'members', list: members, prompted: false },
+    { family: 'nobody', list: [], prompted: true },
+  ])('the family list still on its way at 2 s: the archive prompt waits for it ($family)', async ({ list, prompted }) => {
+    choose({ member: false, radars: [] })
+    homeList = list
+    homeListDelay = 300
+    const prompt = () => document.body.textContent?.includes('需要先创建档案且实名才可查看检测数据') ?? false
+    await openDashboard()
+    // the list asked for at 1 s has no answer yet when the 2 s check comes
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(calledAt('/archives/getHomeList')).toHaveLength(1)
+    await nextTick()
+    expect(prompt()).toBe(false)
+    await quiet()
+    await nextTick()
+    expect(prompt()).toBe(prompted)
   })
 
   it('another member: the channel follows at once, the tracks start again, and a late answer for the former member is dropped', async () => {

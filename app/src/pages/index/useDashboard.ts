@@ -8,7 +8,7 @@ import { onRecovered } from '@/core/connectivity'
 import { timerSet } from '@/core/timers'
 import { bus } from '@/platform/events'
 import { loginPage } from '@/routes'
-import { useAppStore, type FamilyMember } from '@/store/index'
+import { useAppStore, userListSettled, type FamilyMember } from '@/store/index'
 import {
   fastReportLoop,
   initialRecord,
@@ -48,6 +48,7 @@ export function useDashboard(options: DashboardOptions) {
   // Timers of this page; all of them end when the page is unloaded.
   const timers = timerSet()
   const later = timers.later
+  let gone = false
 
   function tracks(): Tracks {
     return (store.fall_dot_list_obj ?? {}) as Tracks
@@ -142,8 +143,12 @@ export function useDashboard(options: DashboardOptions) {
     }, 500)
     if (tokenStored()) {
       void store.refresh_fall_list()
+      // A list still on its way (a slow network, a busy phone) is not an empty family.
       later(() => {
-        if (tokenStored() && store.user_list.length === 0) options.noFamily()
+        if (!tokenStored() || store.user_list.length > 0) return
+        void userListSettled().then(() => {
+          if (!gone && tokenStored() && store.user_list.length === 0) options.noFamily()
+        })
       }, 2000)
     } else {
       void toPage(loginPage, 'relaunch')
@@ -175,6 +180,7 @@ export function useDashboard(options: DashboardOptions) {
   })
 
   function teardown(): void {
+    gone = true
     bus.off('refre_index', onLive)
     offRecovered()
     loop.stop()
