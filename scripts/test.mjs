@@ -102,12 +102,12 @@ function playwrightCounts(file) {
 }
 
 const npx = 'npx'
-function vitest(title, dir, workers, { env, files = [], only } = {}) {
+function vitest(title, dir, workers, { env, files = [], only, exclude = [] } = {}) {
   const json = path.join(out, `${title.replace(/\W+/g, '-')}.json`)
   return {
     title,
     cmd: npx,
-    args: ['vitest', 'run', ...files, ...(only ? ['-t', only.source] : []), `--maxWorkers=${workers}`, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`],
+    args: ['vitest', 'run', ...files, ...(only ? ['-t', only.source] : []), ...exclude.flatMap((f) => ['--exclude', f]), `--maxWorkers=${workers}`, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`],
     cwd: path.join(repo, dir),
     env,
     count: vitestCounts(json, only),
@@ -130,7 +130,10 @@ const stages = [
 if (exists('contract/tsconfig.json')) stages.push({ title: 'type-check contract', cmd: npx, args: ['tsc', '--noEmit', '-p', 'contract/tsconfig.json'] })
 stages.push(vitest('app unit tests', 'app', share(0.25)))
 if (exists('contract/test')) stages.push(vitest('contract unit tests', 'contract', share(0.125)))
-stages.push(vitest('server tests (SQLite)', 'server', share(0.5), { env: { QV_TEST_DIALECTS: 'sqlite' } }))
+// The test of the built server serves the app's build: it runs once the build stage has made it, never
+// beside it (it would build the app itself, and two builds of one folder collide).
+const startTest = 'test/start.test.ts'
+stages.push(vitest('server tests (SQLite)', 'server', share(0.5), { env: { QV_TEST_DIALECTS: 'sqlite' }, exclude: [startTest] }))
 
 // In CI PostgreSQL is required: its stage runs and fails when the database is away.
 const skipped = []
@@ -152,7 +155,8 @@ const journeys = {
 // the shell's build of the app copied into the Android and iOS projects (no SDK needed), beside the journeys
 const capSync = { title: 'native shell build and sync (cap sync)', cmd: 'npm', args: ['run', 'cap:sync'] }
 // the journeys use the app and the staff console
-const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: [journeys, capSync] }
+const builtServer = vitest('the built server (npm start)', 'server', 1, { env: { QV_TEST_DIALECTS: 'sqlite' }, files: [startTest] })
+const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: [journeys, capSync, builtServer] }
 
 const started = Date.now()
 const results = new Map()
