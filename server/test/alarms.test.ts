@@ -331,6 +331,26 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     expect(c.received.slice(4).map((m) => [m.payload.event, m.payload.alarm.deviceUid]).sort()).toEqual([['raised', a.radar], ['raised', monitor]].sort())
   })
 
+  it('ends the 设备离线 of a device unbound or passed to another account at the next check', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    const b = await household(srv.app, 'B')
+    const monitor = `S-${a.accountId}`
+    await registerDevices(srv.app, 'sleep', monitor)
+    await srv.app.db.insertInto('sleep_monitors').values({ guid: monitor, accountId: a.accountId, userId: a.member, createTime: Date.now() }).execute()
+    await advance(srv.url, 31 * MINUTE)
+    const open = async () => Object.fromEntries((await list(srv.url, a.token)).map((x) => [x.deviceUid, x.status]))
+    expect(await open()).toMatchObject({ [a.radar]: 'open', [monitor]: 'open' })
+
+    expect((await api(srv.url, '/equipmentFall/del', { token: a.token, body: { uid: a.radar } })).status).toBe(200)
+    await srv.app.db.updateTable('sleep_monitors').set({ accountId: b.accountId }).where('guid', '=', monitor).execute()
+    await advance(srv.url, MINUTE)
+    expect(await open()).toMatchObject({ [a.radar]: 'ended', [monitor]: 'ended' })
+    // B's own radar is still silent and still open; the monitor's silence is not raised again for B
+    // until it has been B's for half an hour
+    expect((await list(srv.url, b.token)).map((x) => [x.deviceUid, x.status])).toEqual([[b.radar, 'open']])
+  })
+
   it('snoozes for one account only and rings it again when the time is up', async () => {
     await start()
     const a = await household(srv.app, 'A')

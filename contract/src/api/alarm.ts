@@ -5,8 +5,7 @@ import { Envelope, NumberOrText } from './envelope.ts'
 // The server raises them (one open alarm per cause), pushes each on "alarm/<accountId>" of every
 // account it concerns and lists them per account. Times are epoch milliseconds.
 
-export const ALARM_KINDS = ['fall', 'reading', 'silent'] as const
-export type AlarmKind = (typeof ALARM_KINDS)[number]
+export type AlarmKind = AlarmRecord['kind']
 
 /** the title an alarm of each kind is shown with */
 export const ALARM_TITLES: Readonly<Record<AlarmKind, string>> = {
@@ -16,7 +15,7 @@ export const ALARM_TITLES: Readonly<Record<AlarmKind, string>> = {
 }
 
 /** open until acknowledged; a silent device that reports again ends its alarm by itself */
-export type AlarmStatus = 'open' | 'acked' | 'ended'
+export type AlarmStatus = AlarmRecord['status']
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 

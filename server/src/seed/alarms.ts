@@ -14,6 +14,7 @@ export async function seedAlarms(app: FastifyInstance, ids: DemoIds): Promise<vo
   const self = home.members[0]
   const father = home.members[1]
   if (!self || !father) return
+  const bathroom = home.radars[1] ?? home.radars[0]!
   const now = Date.now()
   const nobody = { userId: null, memberName: null, deviceUid: null, deviceKind: null, room: null, measurementKind: null, value: null, unit: null, band: null, measurementId: null, fallId: null }
   const past = [
@@ -22,7 +23,7 @@ export async function seedAlarms(app: FastifyInstance, ids: DemoIds): Promise<vo
       userId: father.userId, memberName: father.membersname, raisedAt: now - 6 * DAY, status: 'ended' as const, closedAt: now - 6 * DAY + 50 * MINUTE, ackBy: null, ackName: null,
     },
     {
-      ...nobody, kind: 'fall' as const, cause: `fall:${home.radars[1] ?? home.radars[0]}`, deviceUid: home.radars[1] ?? home.radars[0]!, deviceKind: 'radar' as const, room: '卫生间',
+      ...nobody, kind: 'fall' as const, cause: `fall:${bathroom}`, deviceUid: bathroom, deviceKind: 'radar' as const, room: '卫生间',
       raisedAt: now - 4 * DAY, status: 'acked' as const, closedAt: now - 4 * DAY + 3 * MINUTE, ackBy: home.accountId, ackName: self.membersname,
     },
     {

@@ -10,6 +10,7 @@ import { ApiError } from '../plugins/envelope.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
 import { fieldsOf, isAbsent, pageOf, toNumber } from '../util/reports.ts'
 import { MAX_ID } from './access.ts'
+import { maskPhone } from './archives.ts'
 import type { Clock } from './clock.ts'
 import type { LiveService } from './live.ts'
 import type { MeasurementRow } from './measurements.ts'
@@ -21,11 +22,11 @@ import type { MeasurementRow } from './measurements.ts'
 // a restart or between instances (open causes, snoozes, the SMS limit) lives in the database.
 
 /** a bound device that has not reported for this long raises 设备离线 */
-export const SILENT_AFTER_MS = 30 * 60_000
+const SILENT_AFTER_MS = 30 * 60_000
 /** at most one fall SMS per radar in this window */
-export const FALL_SMS_EVERY_MS = 10 * 60_000
+const FALL_SMS_EVERY_MS = 10 * 60_000
 
-export const DEFAULT_ALARM_SETTINGS: AlarmSettings = { fall: true, reading: true, silent: true, quietStart: '', quietEnd: '' }
+const DEFAULT_ALARM_SETTINGS: AlarmSettings = { fall: true, reading: true, silent: true, quietStart: '', quietEnd: '' }
 
 const NOT_FOUND = '报警不存在'
 const HH_MM = /^([01]\d|2[0-3]):([0-5]\d)$/
@@ -34,7 +35,7 @@ type AlarmRow = Selectable<AlarmsTable>
 type NewAlarm = Omit<AlarmRow, 'id' | 'openCause' | 'raisedAt' | 'status' | 'closedAt' | 'ackBy' | 'ackName'>
 
 /** What a reading in a severe band looks like on the sheet; null for a reading outside them. */
-export function severeReading(row: Pick<MeasurementRow, 'kind' | 'bpSp' | 'bpDp' | 'measureData' | 'physicalstate' | 'temperature' | 'fatFate' | 'weight'>, ctx: { age?: number | null; sex?: number | null } = {}): { value: string; unit: string; band: string } | null {
+function severeReading(row: Pick<MeasurementRow, 'kind' | 'bpSp' | 'bpDp' | 'measureData' | 'physicalstate' | 'temperature' | 'fatFate' | 'weight'>, ctx: { age?: number | null; sex?: number | null } = {}): { value: string; unit: string; band: string } | null {
   const kind = KIND[row.kind]
   if (row.kind === 'bloodPressure') {
     const sp = row.bpSp ?? NaN
@@ -68,7 +69,7 @@ const minutesOf = (hhmm: string) => {
 }
 
 /** Whether `now` (the server's local time) falls in the quiet hours; a span may wrap midnight. */
-export function inQuietHours(s: Pick<AlarmSettings, 'quietStart' | 'quietEnd'>, now: number): boolean {
+function inQuietHours(s: Pick<AlarmSettings, 'quietStart' | 'quietEnd'>, now: number): boolean {
   const start = minutesOf(s.quietStart)
   const end = minutesOf(s.quietEnd)
   if (start === null || end === null || start === end) return false
@@ -78,7 +79,7 @@ export function inQuietHours(s: Pick<AlarmSettings, 'quietStart' | 'quietEnd'>, 
 }
 
 /** This account does not want to be rung for this alarm now; falls ignore quiet hours. */
-export function isQuiet(s: AlarmSettings, kind: AlarmKind, now: number): boolean {
+function isQuiet(s: AlarmSettings, kind: AlarmKind, now: number): boolean {
   if (!s[kind]) return true
   return kind !== 'fall' && inQuietHours(s, now)
 }
@@ -89,14 +90,14 @@ const clockText = (t: number) => {
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-export function fallSmsText(room: string | null, at: number): string {
+function fallSmsText(room: string | null, at: number): string {
   return `【Quorvine】跌倒报警：${room || '雷达'}于${clockText(at)}检测到有人跌倒，请尽快确认家人安全。`
 }
 
 /** An alarm id as the app sends it; 400 when absent, not found when it cannot be one. */
 function alarmIdOf(v: unknown): number {
   if (isAbsent(v)) throw new ApiError(400, '请选择报警')
-  const n = typeof v === 'number' || typeof v === 'string' ? toNumber(v) : undefined
+  const n = toNumber(v)
   if (n === undefined || !Number.isInteger(n) || n <= 0 || n > MAX_ID) throw new ApiError(404, NOT_FOUND)
   return n
 }
@@ -142,19 +143,15 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     const byId = new Map(rows.map((r) => [r.accountId, r]))
     return new Map(accountIds.map((id) => [id, settingsOf(byId.get(id))]))
   }
+  const settingsOfAccount = async (accountId: number): Promise<AlarmSettings> => (await settingsFor([accountId])).get(accountId)!
 
-  /** Puts one event of an alarm on the topic of each account, as that account's list shows it. */
-  async function announce(event: AlarmPayload['event'], alarm: AlarmRow, to: ReadonlyArray<{ accountId: number; snoozedUntil: number | null }>): Promise<void> {
-    if (to.length === 0) return
+  /** Puts one event of an alarm on the topic of each account, as that account's list shows it (nobody's snooze is running then). */
+  async function announce(event: AlarmPayload['event'], alarm: AlarmRow, accountIds: readonly number[]): Promise<void> {
+    if (accountIds.length === 0) return
     const now = clock.now()
-    const settings = await settingsFor(to.map((r) => r.accountId))
-    await Promise.all(to.map((r) => {
-      return live.alarm(r.accountId, { event, alarm: record(alarm, settings.get(r.accountId)!, r.snoozedUntil, now) })
-    }))
+    const settings = await settingsFor(accountIds)
+    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now) })))
   }
-
-  const recipientsOf = (alarmId: number) =>
-    db.selectFrom('alarm_recipients').select(['accountId', 'snoozedUntil']).where('alarmId', '=', alarmId).orderBy('accountId').execute()
 
   /**
    * Raises an alarm for `cause` unless one is open for it (or, for a fall, unless that fall raised
@@ -176,7 +173,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
       await trx.insertInto('alarm_recipients').values(to.map((accountId) => ({ alarmId: inserted.id, accountId, snoozedUntil: null }))).execute()
       return inserted
     })
-    if (row) await announce('raised', row, to.map((accountId) => ({ accountId, snoozedUntil: null })))
+    if (row) await announce('raised', row, to)
     return row
   }
 
@@ -187,8 +184,9 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     q = 'id' in where ? q.where('id', '=', where.id) : q.where('openCause', '=', where.openCause)
     const row = await q.returningAll().executeTakeFirst()
     if (!row) return null
-    await db.updateTable('alarm_recipients').set({ snoozedUntil: null }).where('alarmId', '=', row.id).execute()
-    await announce('closed', row, (await recipientsOf(row.id)).map((r) => ({ accountId: r.accountId, snoozedUntil: null })))
+    // a closed alarm rings for nobody: the snoozes end, and the same statement names who it reached
+    const to = await db.updateTable('alarm_recipients').set({ snoozedUntil: null }).where('alarmId', '=', row.id).returning('accountId').execute()
+    await announce('closed', row, to.map((r) => r.accountId).sort((a, b) => a - b))
     return row
   }
 
@@ -196,8 +194,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
   async function fallSms(uid: string, accountId: number, room: string | null, at: number): Promise<void> {
     const holder = await db.selectFrom('users').select('phone').where('id', '=', accountId).where('deletedAt', 'is', null).executeTakeFirst()
     if (!holder?.phone) return
-    const wants = (await settingsFor([accountId])).get(accountId)!.fall
-    if (!wants) return
+    if (!(await settingsOfAccount(accountId)).fall) return
     // the slot is taken in the database, so that every instance keeps to the same limit
     const slot = await db
       .insertInto('alarm_sms')
@@ -223,35 +220,44 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
   /** A report from a radar or monitor: its 设备离线 alarm, if open, ends by itself. */
   const deviceBack = (uid: string) => close({ openCause: `silent:${uid}` }, { status: 'ended', ackBy: null, ackName: null })
 
+  /**
+   * An alarm of the device's silence raised since its last sign of life (its last report, or its
+   * binding when it has not reported since): acknowledged, it stays quiet until the device reports again.
+   */
+  const raisedThisSilence = (uid: string, bound: string, reported: string) => db
+    .selectFrom('alarms')
+    .select('alarms.id')
+    .where('alarms.cause', '=', sql<string>`'silent:' || ${sql.ref(uid)}`)
+    .where('alarms.raisedAt', '>=', sql.ref<number>(bound))
+    .where((e) => e.or([e(sql.ref(reported), 'is', null), e('alarms.raisedAt', '>=', sql.ref<number>(reported))]))
+
   /** Silent devices: raises 设备离线 once per silence, ends the alarms of devices no longer held. */
   async function checkSilent(now: number): Promise<void> {
     const cutoff = now - SILENT_AFTER_MS
-    // a device's last sign of life: its last report, or its binding when it has not reported since
     const radars = await db
       .selectFrom('radars')
       .leftJoin('radar_state', 'radar_state.uid', 'radars.uid')
-      .select(['radars.uid', 'radars.accountId', 'radars.room', 'radars.createTime', 'radar_state.updatedAt'])
+      .select(['radars.uid', 'radars.accountId', 'radars.room'])
       .where('radars.accountId', 'is not', null)
       .where('radars.createTime', '<', cutoff)
       .where((eb) => eb.or([eb('radar_state.updatedAt', 'is', null), eb('radar_state.updatedAt', '<', cutoff)]))
+      .where(({ not, exists }) => not(exists(raisedThisSilence('radars.uid', 'radars.createTime', 'radar_state.updatedAt'))))
       .execute()
     const monitors = await db
       .selectFrom('sleep_monitors')
       .leftJoin('sleep_state', 'sleep_state.guid', 'sleep_monitors.guid')
-      .select(['sleep_monitors.guid as uid', 'sleep_monitors.accountId', 'sleep_monitors.userId', 'sleep_monitors.createTime', 'sleep_state.updatedAt'])
+      .select(['sleep_monitors.guid as uid', 'sleep_monitors.accountId', 'sleep_monitors.userId'])
       .where('sleep_monitors.accountId', 'is not', null)
       .where('sleep_monitors.createTime', '<', cutoff)
       .where((eb) => eb.or([eb('sleep_state.updatedAt', 'is', null), eb('sleep_state.updatedAt', '<', cutoff)]))
+      .where(({ not, exists }) => not(exists(raisedThisSilence('sleep_monitors.guid', 'sleep_monitors.createTime', 'sleep_state.updatedAt'))))
       .execute()
     const silent = [
-      ...radars.map((r) => ({ uid: r.uid, accountId: r.accountId!, deviceKind: 'radar' as const, room: r.room, userId: null as number | null, since: Math.max(Number(r.createTime), Number(r.updatedAt ?? 0)) })),
-      ...monitors.map((m) => ({ uid: m.uid, accountId: m.accountId!, deviceKind: 'sleep' as const, room: null, userId: m.userId, since: Math.max(Number(m.createTime), Number(m.updatedAt ?? 0)) })),
+      ...radars.map((r) => ({ uid: r.uid, accountId: r.accountId!, deviceKind: 'radar' as const, room: r.room, userId: null as number | null })),
+      ...monitors.map((m) => ({ uid: m.uid, accountId: m.accountId!, deviceKind: 'sleep' as const, room: null, userId: m.userId })),
     ]
     for (const d of silent) {
       const cause = `silent:${d.uid}`
-      // one alarm per silence: acknowledged, it stays quiet until the device has reported again
-      const raised = await db.selectFrom('alarms').select('id').where('cause', '=', cause).where('raisedAt', '>=', d.since).executeTakeFirst()
-      if (raised) continue
       const memberName = d.userId === null ? null : await nameOf(d.userId)
       const row = await raise(cause, {
         kind: 'silent', cause, userId: d.userId, memberName, deviceUid: d.uid, deviceKind: d.deviceKind, room: d.room,
@@ -276,16 +282,16 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     const open = await db
       .selectFrom('alarms')
       .innerJoin('alarm_recipients', 'alarm_recipients.alarmId', 'alarms.id')
-      .select(['alarms.deviceUid', 'alarms.deviceKind', 'alarm_recipients.accountId'])
+      .leftJoin('radars', 'radars.uid', 'alarms.deviceUid')
+      .leftJoin('sleep_monitors', 'sleep_monitors.guid', 'alarms.deviceUid')
+      .select(['alarms.deviceUid', 'alarms.deviceKind', 'alarm_recipients.accountId', 'radars.accountId as radarHolder', 'sleep_monitors.accountId as monitorHolder'])
       .where('alarms.kind', '=', 'silent')
       .where('alarms.openCause', 'is not', null)
       .execute()
     for (const a of open) {
       if (!a.deviceUid) continue
-      const holder = a.deviceKind === 'radar'
-        ? await db.selectFrom('radars').select('accountId').where('uid', '=', a.deviceUid).executeTakeFirst()
-        : await db.selectFrom('sleep_monitors').select('accountId').where('guid', '=', a.deviceUid).executeTakeFirst()
-      if (holder?.accountId !== a.accountId) await deviceBack(a.deviceUid)
+      const holder = a.deviceKind === 'radar' ? a.radarHolder : a.monitorHolder
+      if (holder !== a.accountId) await deviceBack(a.deviceUid)
     }
   }
 
@@ -301,7 +307,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
       .execute()
     for (const d of due) {
       const alarm = await db.selectFrom('alarms').selectAll().where('id', '=', d.alarmId).where('openCause', 'is not', null).executeTakeFirst()
-      if (alarm) await announce('raised', alarm, [{ accountId: d.accountId, snoozedUntil: null }])
+      if (alarm) await announce('raised', alarm, [d.accountId])
     }
   }
 
@@ -313,25 +319,25 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     return u?.name ?? null
   }
 
+  /** the alarms that reached the account, each with the account's snooze */
+  const alarmsOf = (accountId: number) => db
+    .selectFrom('alarm_recipients')
+    .innerJoin('alarms', 'alarms.id', 'alarm_recipients.alarmId')
+    .selectAll('alarms')
+    .select('alarm_recipients.snoozedUntil')
+    .where('alarm_recipients.accountId', '=', accountId)
+
   /** The alarm as the account sees it; not found when it never reached that account. */
   async function ownRow(accountId: number, rawId: unknown): Promise<{ alarm: AlarmRow; snoozedUntil: number | null }> {
     const id = alarmIdOf(rawId)
-    const row = await db
-      .selectFrom('alarm_recipients')
-      .innerJoin('alarms', 'alarms.id', 'alarm_recipients.alarmId')
-      .selectAll('alarms')
-      .select('alarm_recipients.snoozedUntil')
-      .where('alarm_recipients.accountId', '=', accountId)
-      .where('alarm_recipients.alarmId', '=', id)
-      .executeTakeFirst()
+    const row = await alarmsOf(accountId).where('alarm_recipients.alarmId', '=', id).executeTakeFirst()
     if (!row) throw new ApiError(404, NOT_FOUND)
     const { snoozedUntil, ...alarm } = row
     return { alarm, snoozedUntil }
   }
 
   async function mine(accountId: number, alarm: AlarmRow, snoozedUntil: number | null): Promise<AlarmRecord> {
-    const settings = (await settingsFor([accountId])).get(accountId)!
-    return record(alarm, settings, snoozedUntil, clock.now())
+    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now())
   }
 
   return {
@@ -393,19 +399,14 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     /** A page of the account's alarms: open ones first, then newest first. */
     async list(accountId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<AlarmPage> {
       const { pageNumber, pageSize } = pageOf(body, 100)
-      const rows = await db
-        .selectFrom('alarm_recipients')
-        .innerJoin('alarms', 'alarms.id', 'alarm_recipients.alarmId')
-        .selectAll('alarms')
-        .select('alarm_recipients.snoozedUntil')
-        .where('alarm_recipients.accountId', '=', accountId)
+      const rows = await alarmsOf(accountId)
         .orderBy(sql`case when ${sql.ref('alarms.openCause')} is null then 1 else 0 end`)
         .orderBy('alarms.raisedAt', 'desc')
         .orderBy('alarms.id', 'desc')
         .limit(pageSize)
         .offset((pageNumber - 1) * pageSize)
         .execute()
-      const settings = (await settingsFor([accountId])).get(accountId)!
+      const settings = await settingsOfAccount(accountId)
       const now = clock.now()
       return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now)) }
     },
@@ -415,7 +416,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
       const { alarm, snoozedUntil } = await ownRow(accountId, rawId)
       if (alarm.status !== 'open') return mine(accountId, alarm, snoozedUntil)
       const who = await db.selectFrom('users').select(['name', 'phone']).where('id', '=', accountId).executeTakeFirst()
-      const name = who?.name || (who?.phone ? `${who.phone.slice(0, 3)}****${who.phone.slice(-4)}` : '家人')
+      const name = who?.name || (who?.phone ? maskPhone(who.phone) : '家人')
       const closed = await close({ id: alarm.id }, { status: 'acked', ackBy: accountId, ackName: name })
       if (closed) return mine(accountId, closed, null)
       // closed by someone else a moment ago: as it is now
@@ -425,7 +426,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
 
     /** "稍后提醒": this account is rung again after `minutes` (the others are not affected). */
     async snooze(accountId: number, rawId: unknown, rawMinutes: unknown): Promise<AlarmRecord> {
-      const minutes = typeof rawMinutes === 'number' || typeof rawMinutes === 'string' ? toNumber(rawMinutes) : undefined
+      const minutes = toNumber(rawMinutes)
       if (minutes === undefined || !Number.isInteger(minutes) || minutes < 1 || minutes > ALARM_SNOOZE_MAX_MINUTES) {
         throw new ApiError(400, `提醒间隔应为1到${ALARM_SNOOZE_MAX_MINUTES}分钟`)
       }
@@ -436,14 +437,12 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
       return mine(accountId, alarm, until)
     },
 
-    async settings(accountId: number): Promise<AlarmSettings> {
-      return (await settingsFor([accountId])).get(accountId)!
-    },
+    settings: settingsOfAccount,
 
     /** Saves the fields sent (the others stay); quiet hours are both "HH:mm" or both empty. */
     async saveSettings(accountId: number, input: unknown): Promise<AlarmSettings> {
       const body = fieldsOf(input)
-      const next = (await settingsFor([accountId])).get(accountId)!
+      const next = await settingsOfAccount(accountId)
       for (const k of ['fall', 'reading', 'silent'] as const) {
         if (body[k] === undefined) continue
         if (typeof body[k] !== 'boolean') throw new ApiError(400, '报警类型的开关应为true或false')

@@ -1,12 +1,12 @@
 import fp from 'fastify-plugin'
-import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import {
   KIND, KINDS, MEASUREMENT_KINDS, NO_VALUE, columnsOf, dashboardValue, fieldOf, isMeasurementKind,
   type KindDescriptor, type KindField, type MeasurementKind, type MeasurementPayload,
 } from '@quorvine/contract'
 import type { HistoryPage, HistoryRecord, Trend } from '@quorvine/contract/api'
 import type { DB, MeasurementsTable } from '../db/types.ts'
-import { DAY_MS as UTC_DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
+import { DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
 import { MAX_ID, type AccessService } from './access.ts'
@@ -20,12 +20,11 @@ export type MeasurementRow = Omit<MeasurementsTable, 'id'>
 
 /** Longest trend period asked for at once, in days (a year, leap day included). */
 export const MAX_TREND_DAYS = 366
-const DAY_MS = 86_400_000
 
 /** Checks a device's reading against its kind's fields and bounds; the row to store. */
 export function parseMeasurement(input: unknown, now = Date.now()): MeasurementRow {
   const body = asObject(input)
-  const userId = intField(body, 'userId', '成员编号', 1, 2_147_483_647)
+  const userId = intField(body, 'userId', '成员编号', 1, MAX_ID)
   if (!isMeasurementKind(body.kind)) throw bad(`不支持的测量类型（kind）：应为 ${MEASUREMENT_KINDS.join('、')} 之一`)
   const kind: MeasurementKind = body.kind
   const row: MeasurementRow = {
@@ -77,6 +76,9 @@ interface Bucket {
   end: number
 }
 
+/** per bucket, the count and the sum of each trend series */
+type Sums = Array<{ n: number[]; s: number[] }>
+
 /**
  * Averaging buckets of a period [start, end): one per local calendar day for periods up to two
  * months, one per local calendar month for longer ones. Boundaries are local midnights, so a
@@ -110,9 +112,9 @@ function round(v: number | null, digits: number): number | null {
 }
 
 /** readings that arrive within this long of each other are committed together, in one transaction */
-export const GROUP_COMMIT_MS = 1
+const GROUP_COMMIT_MS = 1
 /** how long the last row of a served history page is kept for the page after it */
-export const CURSOR_MS = 60_000
+const CURSOR_MS = 60_000
 const CURSORS_MAX = 10_000
 
 const STORED_COLUMNS = ['userId', 'kind', 'meatime', 'bpSp', 'bpDp', 'measureData', 'physicalstate', 'temperature', 'fatFate', 'weight', 'eegdata', 'createTime'] as const
@@ -222,61 +224,9 @@ export function createMeasurementsService({ db, live, access, postgres = false }
       .executeTakeFirst() as Promise<Record<string, number | null> | undefined>
   }
 
-  /** Counts and sums of each trend series per bucket, straight from the readings. */
-  async function rowSums(userId: number, kind: MeasurementKind, buckets: Bucket[]): Promise<Array<{ n: number[]; s: number[] }>> {
-    const values = KIND[kind].trend.map((t) => valueOf(fieldOf(KIND[kind], t.field)))
-    const perBucket = buckets.map((b, i) => db
-      .selectFrom('measurements')
-      .select(sql.lit(i).as('i'))
-      .select(values.flatMap((v, j) => [sql<number>`count(${v})`.as(`n${j}`), sql<number>`coalesce(sum(${v}), 0)`.as(`s${j}`)]))
-      .where('userId', '=', userId)
-      .where('kind', '=', kind)
-      .where('meatime', '>=', b.start)
-      .where('meatime', '<', b.end))
-    const rows = await perBucket.slice(1).reduce((q, next) => q.unionAll(next), perBucket[0]!).execute() as Array<Record<string, number>>
-    const out = buckets.map(() => ({ n: values.map(() => 0), s: values.map(() => 0) }))
-    for (const r of rows) values.forEach((_, j) => {
-      out[Number(r.i)]!.n[j] = Number(r[`n${j}`])
-      out[Number(r.i)]!.s[j] = Number(r[`s${j}`])
-    })
-    return out
-  }
-
-  /**
-   * Counts and sums of each trend series per bucket, from the kept sums: whole UTC days inside a
-   * bucket from the daily table, its edges from the quarter-hour one (every bucket starts and ends
-   * on a local midnight, which is a quarter hour in every time zone).
-   */
-  async function bucketSums(userId: number, kind: MeasurementKind, seriesCount: number, buckets: Bucket[]): Promise<Array<{ n: number[]; s: number[] }>> {
-    const out = buckets.map(() => ({ n: Array<number>(seriesCount).fill(0), s: Array<number>(seriesCount).fill(0) }))
-    if (buckets.some((b) => b.start % QUARTER_MS !== 0 || b.end % QUARTER_MS !== 0)) {
-      // a midnight off the quarter hours (a zone's old local mean time): add the rows up instead
-      return rowSums(userId, kind, buckets)
-    }
-    const ranges: Array<{ i: number; table: 'measurement_daily' | 'measurement_quarters'; from: number; to: number }> = []
-    buckets.forEach((b, i) => {
-      const firstDay = Math.ceil(b.start / UTC_DAY_MS)
-      const endDay = Math.floor(b.end / UTC_DAY_MS)
-      if (firstDay < endDay) {
-        ranges.push({ i, table: 'measurement_daily', from: firstDay, to: endDay })
-        ranges.push({ i, table: 'measurement_quarters', from: b.start / QUARTER_MS, to: (firstDay * UTC_DAY_MS) / QUARTER_MS })
-        ranges.push({ i, table: 'measurement_quarters', from: (endDay * UTC_DAY_MS) / QUARTER_MS, to: b.end / QUARTER_MS })
-      } else ranges.push({ i, table: 'measurement_quarters', from: b.start / QUARTER_MS, to: b.end / QUARTER_MS })
-    })
-    const parts = ranges.filter((r) => r.from < r.to).map((r) => {
-      const slot = r.table === 'measurement_daily' ? 'day' : 'quarter'
-      return db
-        .selectFrom(r.table)
-        .select(sql.lit(r.i).as('i'))
-        .select(Array.from({ length: seriesCount }, (_, j) => [
-          sql<number>`coalesce(sum(${sql.ref(`n${j}`)}), 0)`.as(`n${j}`),
-          sql<number>`coalesce(sum(${sql.ref(`s${j}`)}), 0)`.as(`s${j}`),
-        ]).flat())
-        .where('userId', '=', userId)
-        .where('kind', '=', kind)
-        .where(sql.ref(slot), '>=', r.from)
-        .where(sql.ref(slot), '<', r.to)
-    })
+  /** Runs the parts (each a bucket's `i` with counts n0… and sums s0…) as one UNION ALL and adds them up per bucket. */
+  async function addUp(parts: Array<SelectQueryBuilder<DB, any, any>>, bucketCount: number, seriesCount: number): Promise<Sums> {
+    const out = Array.from({ length: bucketCount }, () => ({ n: Array<number>(seriesCount).fill(0), s: Array<number>(seriesCount).fill(0) }))
     if (parts.length === 0) return out
     const rows = await parts.slice(1).reduce((q, next) => q.unionAll(next), parts[0]!).execute() as Array<Record<string, number>>
     for (const r of rows) {
@@ -287,6 +237,56 @@ export function createMeasurementsService({ db, live, access, postgres = false }
       }
     }
     return out
+  }
+
+  /** Counts and sums of each trend series per bucket, straight from the readings. */
+  function rowSums(userId: number, kind: MeasurementKind, values: readonly RawBuilder<number | null>[], buckets: Bucket[]): Promise<Sums> {
+    const perBucket = buckets.map((b, i) => db
+      .selectFrom('measurements')
+      .select(sql.lit(i).as('i'))
+      .select(values.flatMap((v, j) => [sql<number>`count(${v})`.as(`n${j}`), sql<number>`coalesce(sum(${v}), 0)`.as(`s${j}`)]))
+      .where('userId', '=', userId)
+      .where('kind', '=', kind)
+      .where('meatime', '>=', b.start)
+      .where('meatime', '<', b.end))
+    return addUp(perBucket, buckets.length, values.length)
+  }
+
+  /**
+   * Counts and sums of each trend series per bucket, from the kept sums: whole UTC days inside a
+   * bucket from the daily table, its edges from the quarter-hour one (every bucket starts and ends
+   * on a local midnight, which is a quarter hour in every time zone).
+   */
+  function bucketSums(userId: number, kind: MeasurementKind, values: readonly RawBuilder<number | null>[], buckets: Bucket[]): Promise<Sums> {
+    if (buckets.some((b) => b.start % QUARTER_MS !== 0 || b.end % QUARTER_MS !== 0)) {
+      // a midnight off the quarter hours (a zone's old local mean time): add the rows up instead
+      return rowSums(userId, kind, values, buckets)
+    }
+    const ranges: Array<{ i: number; table: 'measurement_daily' | 'measurement_quarters'; from: number; to: number }> = []
+    buckets.forEach((b, i) => {
+      const firstDay = Math.ceil(b.start / DAY_MS)
+      const endDay = Math.floor(b.end / DAY_MS)
+      if (firstDay < endDay) {
+        ranges.push({ i, table: 'measurement_daily', from: firstDay, to: endDay })
+        ranges.push({ i, table: 'measurement_quarters', from: b.start / QUARTER_MS, to: (firstDay * DAY_MS) / QUARTER_MS })
+        ranges.push({ i, table: 'measurement_quarters', from: (endDay * DAY_MS) / QUARTER_MS, to: b.end / QUARTER_MS })
+      } else ranges.push({ i, table: 'measurement_quarters', from: b.start / QUARTER_MS, to: b.end / QUARTER_MS })
+    })
+    const parts = ranges.filter((r) => r.from < r.to).map((r) => {
+      const slot = r.table === 'measurement_daily' ? 'day' : 'quarter'
+      return db
+        .selectFrom(r.table)
+        .select(sql.lit(r.i).as('i'))
+        .select(values.flatMap((_, j) => [
+          sql<number>`coalesce(sum(${sql.ref(`n${j}`)}), 0)`.as(`n${j}`),
+          sql<number>`coalesce(sum(${sql.ref(`s${j}`)}), 0)`.as(`s${j}`),
+        ]))
+        .where('userId', '=', userId)
+        .where('kind', '=', kind)
+        .where(sql.ref(slot), '>=', r.from)
+        .where(sql.ref(slot), '<', r.to)
+    })
+    return addUp(parts, buckets.length, values.length)
   }
 
   return {
@@ -415,7 +415,7 @@ export function createMeasurementsService({ db, live, access, postgres = false }
       }
 
       const buckets = trendBuckets(start, end.ms, days)
-      const sums = await bucketSums(userId, kind, series.length, buckets)
+      const sums = await bucketSums(userId, kind, series.map((s) => s.value), buckets)
       sums.forEach((b, i) => {
         const values = series.map((s, j) => (b.n[j]! > 0 ? round(b.s[j]! / b.n[j]!, s.digits) : null))
         // a bucket whose readings lack every series value adds no label
