@@ -154,8 +154,8 @@ const journeys = {
 }
 // the shell's build of the app copied into the Android and iOS projects (no SDK needed), beside the journeys
 const capSync = { title: 'native shell build and sync (cap sync)', cmd: 'npm', args: ['run', 'cap:sync'] }
-// the journeys use the app and the staff console
 const builtServer = vitest('the built server (npm start)', 'server', 1, { env: { QV_TEST_DIALECTS: 'sqlite' }, files: [startTest] })
+// the journeys use the app and the staff console
 const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'npm run build -w app && npm run build:staff'], then: [journeys, capSync, builtServer] }
 
 const started = Date.now()
@@ -166,7 +166,7 @@ for (const s of skipped) console.log(`> left out: ${s}`)
 async function runStage(stage) {
   const r = await run(stage)
   results.set(stage, r)
-  const next = stage.then ? [stage.then].flat() : []
+  const next = stage.then ?? []
   if (r.code === 0) await Promise.all(next.map(runStage))
   else for (const n of next) console.log(`\n> ${n.title} — not run: ${stage.title} failed`)
 }

@@ -10,11 +10,11 @@ import { parseArgs } from 'node:util'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import Fastify from 'fastify'
-import { Worker } from 'node:worker_threads'
 import { MEASUREMENT_KINDS } from '@quorvine/contract'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
+import { pct, tsWorker, verifiedFamily } from './common.ts'
 
 const { values: args } = parseArgs({
   options: {
@@ -32,8 +32,6 @@ const REQUESTS = Number(args.requests)
 const SCENARIO_SECONDS = Number(args.seconds)
 const CONNECTIONS = Number(args.connections)
 const LOAD_SECONDS = Number(args['load-seconds'])
-// a worker thread does not inherit tsx's loader on Node 20: it registers it, then loads the file
-const TS_WORKER = "import('tsx/esm/api').then((t) => { t.register(); return import(process.argv[2]) })"
 const DAY = 86_400_000
 // one member wears an oximeter that reports every two minutes for a year
 const HEAVY_EVERY_MS = 120_000
@@ -56,23 +54,8 @@ bare.post('/bare', async () => ({ status: 200, msg: '成功', data: { list: [] }
 try {
   // people: one account following every member, all verified
   const now = Date.now()
-  const person = async (name: string, phone: string | null) => {
-    const { id } = await app.db.insertInto('users')
-      .values({ phone, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null })
-      .returning('id').executeTakeFirstOrThrow()
-    return id
-  }
-  const accountId = await person('bench', '13800000000')
-  const memberIds: number[] = []
-  for (let i = 0; i <= OTHER_MEMBERS; i++) {
-    const userId = await person(`member${i}`, null)
-    const { id: archiveId } = await app.db.insertInto('archives').values({
-      userId, createdBy: accountId, membersname: `member${i}`, idCard: '', tel: '', sex: 1 + (i % 2), age: 60 + (i % 30),
-      height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    await app.db.insertInto('family').values({ accountId, archiveId, realNameAuth: 1, createTime: now }).execute()
-    memberIds.push(userId)
-  }
+  const { accountId, memberIds } = await verifiedFamily(app.db, { phone: '13800000000', name: 'bench' },
+    Array.from({ length: OTHER_MEMBERS + 1 }, (_, i) => `member${i}`), (i) => ({ sex: 1 + (i % 2), age: 60 + (i % 30) }))
   const [heavy, ...others] = memberIds
   const token = await app.accounts.issueToken(accountId)
 
@@ -104,10 +87,8 @@ try {
         t)
     }
   })()
+  // the database's triggers kept the daily sums in step with these rows
   raw.close()
-  // rows written around the server: their daily sums are rebuilt as the migration does
-  const daily = await import('../src/db/migrations/012_daily.ts').catch(() => null)
-  if (daily) await daily.rebuildDailySums(app.db)
   // the bulk load sits in the write-ahead log: move it into the database file, as time would
   await sql`pragma wal_checkpoint(TRUNCATE)`.execute(app.db)
   const loadSeconds = (performance.now() - t0) / 1000
@@ -160,7 +141,6 @@ try {
     if (json.status !== 200) throw new Error(`${s.name}: status ${json.status}`)
     return json.data
   }
-  const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
   console.log(`readings: ${count.n} (one member ${heavyCount} blood-oxygen readings over ${HEAVY_DAYS} days; ${others.length} members share the rest over two years)`)
   console.log(`loaded in ${loadSeconds.toFixed(1)} s; database ${(fs.statSync(dbFile).size / 1e6).toFixed(0)} MB; ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}; Node ${process.version}; TZ ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
@@ -188,13 +168,9 @@ try {
     const bodies = Array.from({ length: 1000 }, () => JSON.stringify(s.body()))
     const threads = Math.min(CONNECTIONS, 5)
     const results = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<{ done: number; errors: number }>((resolve, reject) => {
-      const worker = new Worker(TS_WORKER, {
-        eval: true,
-        argv: [new URL('./http-load.ts', import.meta.url).href],
-        workerData: {
-          url: s.url, headers: s.url === bareUrl ? bareHeaders : headers, bodies,
-          connections: Math.floor(CONNECTIONS / threads) + (w < CONNECTIONS % threads ? 1 : 0), seconds: LOAD_SECONDS,
-        },
+      const worker = tsWorker(new URL('./http-load.ts', import.meta.url), {
+        url: s.url, headers: s.url === bareUrl ? bareHeaders : headers, bodies,
+        connections: Math.floor(CONNECTIONS / threads) + (w < CONNECTIONS % threads ? 1 : 0), seconds: LOAD_SECONDS,
       })
       worker.once('message', resolve)
       worker.once('error', reject)

@@ -13,10 +13,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import mqtt, { type MqttClient } from 'mqtt'
 import { openDatabase } from '../src/db/index.ts'
-import { hashToken } from '../src/services/accounts.ts'
+import { loginToken, pct, tsWorker, verifiedFamily } from './common.ts'
 
 const { values: args } = parseArgs({
   options: {
@@ -51,8 +51,6 @@ const MEMBERS = Math.max(1, Math.ceil(CLIENTS / PER_MEMBER))
 const USERNAME = 'quorvine-app'
 const LIMIT_MS = (SECONDS * 2 + 120) * 1000 * (BROKER === 'mosquitto' ? 2 : 1)
 
-// a worker thread does not inherit tsx's loader on Node 20: it registers it, then loads the file
-const TS_WORKER = "import('tsx/esm/api').then((t) => { t.register(); return import(process.argv[2]) })"
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children: ChildProcess[] = []
 const dirs: string[] = []
@@ -72,8 +70,6 @@ const deadline = setTimeout(() => {
   process.exit(1)
 }, LIMIT_MS)
 
-const pct = (sorted: Float64Array | number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!
 const r1 = (v: number) => Math.round(v * 10) / 10
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const epochNow = () => performance.timeOrigin + performance.now()
@@ -170,26 +166,10 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
 
   // one family of verified members; each client logs in with a token of its own
   const database = openDatabase(databaseUrl)
-  const db = database.db
-  const now = Date.now()
-  const user = (phone: string | null, name: string) =>
-    db.insertInto('users').values({ phone, passwordHash: null, name, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
-  const account = await user('13700000000', '压测')
-  const members: number[] = []
-  for (let k = 0; k < MEMBERS; k++) {
-    const { id } = await user(null, `成员${k}`)
-    const archive = await db
-      .insertInto('archives')
-      .values({ userId: id, createdBy: account.id, membersname: `成员${k}`, idCard: '', tel: '', sex: 1, age: 70, height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db.insertInto('family').values({ accountId: account.id, archiveId: archive.id, realNameAuth: 1, createTime: now }).execute()
-    members.push(id)
-  }
+  const { accountId, memberIds: members } = await verifiedFamily(database.db, { phone: '13700000000', name: '压测' }, Array.from({ length: MEMBERS }, (_, k) => `成员${k}`))
   const subs: Array<{ token: string; member: number; clientId: string }> = []
   for (let i = 0; i < CLIENTS; i++) {
-    const token = crypto.randomBytes(32).toString('base64url')
-    await db.insertInto('tokens').values({ tokenHash: hashToken(token), userId: account.id, createdAt: now, expiresAt: now + 86_400_000 }).execute()
+    const token = await loginToken(database.db, accountId)
     const member = members[i % MEMBERS]!
     // the app's own client id; Mosquitto would let two equal ids take each other's session over
     subs.push({ token, member, clientId: broker === 'mosquitto' ? `sub${member}-${i}` : `sub${member}` })
@@ -198,11 +178,8 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
 
   const wsUrl = ports ? `ws://127.0.0.1:${ports.ws}` : `${url.replace(/^http/, 'ws')}/mqtt`
   const workerCount = Math.min(8, Math.max(1, Math.ceil(CLIENTS / 25)))
-  const workers = Array.from({ length: workerCount }, (_, w) => new Worker(TS_WORKER, {
-    eval: true,
-    argv: [new URL('./live-subscribers.ts', import.meta.url).href],
-    workerData: { url: wsUrl, username: USERNAME, clients: subs.filter((_, i) => i % workerCount === w) },
-  }))
+  const workers = Array.from({ length: workerCount }, (_, w) =>
+    tsWorker(new URL('./live-subscribers.ts', import.meta.url), { url: wsUrl, username: USERNAME, clients: subs.filter((_, i) => i % workerCount === w) }))
   const ask = <T>(w: Worker, type: string, answer: string) => new Promise<T>((resolve, reject) => {
     const on = (m: { type: string } & T) => {
       if (m.type !== answer) return
@@ -222,7 +199,7 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   const total = warm + RATE * SECONDS
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
   const target = new URL(`${url}/api/ingest/measurement`)
-  const base = now - total - 60_000
+  const base = Date.now() - total - 60_000
   const sentAt = new Float64Array(total)
   const answers: number[] = []
   let inflight = 0
@@ -371,22 +348,8 @@ async function benchAlarms(url: string, databaseUrl: string, ingestKey: string):
   const R = 300
   const LISTENERS = 5
   const database = openDatabase(databaseUrl)
-  const db = database.db
-  const now = Date.now()
-  const account = await db.insertInto('users').values({ phone: '13700000001', passwordHash: null, name: '报警压测', avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
-  const members: number[] = []
-  for (let i = 0; i < R; i++) {
-    const { id } = await db.insertInto('users').values({ phone: null, passwordHash: null, name: `报警成员${i}`, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null }).returning('id').executeTakeFirstOrThrow()
-    const archive = await db
-      .insertInto('archives')
-      .values({ userId: id, createdBy: account.id, membersname: `报警成员${i}`, idCard: '', tel: '', sex: 1, age: 70, height: null, marryStatus: '', habit: '', allergic: '', family: '', history: '', picture: '', createTime: now, updateTime: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db.insertInto('family').values({ accountId: account.id, archiveId: archive.id, realNameAuth: 1, createTime: now }).execute()
-    members.push(id)
-  }
-  const token = crypto.randomBytes(32).toString('base64url')
-  await db.insertInto('tokens').values({ tokenHash: hashToken(token), userId: account.id, createdAt: now, expiresAt: now + 86_400_000 }).execute()
+  const { accountId, memberIds: members } = await verifiedFamily(database.db, { phone: '13700000001', name: '报警压测' }, Array.from({ length: R }, (_, i) => `报警成员${i}`))
+  const token = await loginToken(database.db, accountId)
   await database.close()
 
   const sentAt = new Map<number, number>() // member → when its reading was sent
@@ -394,7 +357,7 @@ async function benchAlarms(url: string, databaseUrl: string, ingestKey: string):
   const listeners: MqttClient[] = []
   for (let i = 0; i < LISTENERS; i++) {
     const c = await mqtt.connectAsync(`${url.replace(/^http/, 'ws')}/mqtt`, { username: 'quorvine-app', password: token, reconnectPeriod: 0 })
-    await c.subscribeAsync(`alarm/${account.id}`, { qos: 1 })
+    await c.subscribeAsync(`alarm/${accountId}`, { qos: 1 })
     c.on('message', (_t, payload) => {
       const at = performance.now()
       const { event, alarm } = JSON.parse(payload.toString()) as { event: string; alarm: { userId: number } }

@@ -52,6 +52,7 @@ function int(name: string, fallback: number): number {
 export function loadConfig(overrides: Partial<Config> = {}): Config {
   const demo = env('DEMO', '') === '1' || overrides.demo === true
   const dataDir = overrides.dataDir ?? path.resolve(env('DATA_DIR', './data'))
+  const listedKeys = env('INGEST_KEYS', '').split(',').map((k) => k.trim())
   const cfg: Config = {
     port: int('PORT', 8080),
     host: env('HOST', '127.0.0.1'),
@@ -63,8 +64,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     demo,
     demoPassword: env('DEMO_PASSWORD', 'demo123456'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
-    ingestKey: env('INGEST_KEY', env('INGEST_KEYS', '').split(',')[0]!.trim() || (demo ? 'demo-ingest-key' : '')),
-    ingestKeys: env('INGEST_KEYS', '').split(',').map((k) => k.trim()).filter(Boolean),
+    ingestKey: env('INGEST_KEY', listedKeys[0] || (demo ? 'demo-ingest-key' : '')),
+    ingestKeys: listedKeys.filter(Boolean),
     mqttUsername: env('MQTT_USERNAME', 'quorvine-app'),
     mqttUrl: env('MQTT_URL', ''),
     brokerHookKey: env('BROKER_HOOK_KEY', ''),

@@ -166,6 +166,17 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
   aedes.on('clientError', (client, err) => log.debug({ client: client.id, err: err.message }, 'client error'))
   aedes.on('connectionError', (client, err) => log.debug({ client: client?.id, err: err.message }, 'connection error'))
 
+  const drop = (client: Client, s: Session, why: string) => {
+    log.info({ account: s.account.id }, why)
+    sessions.delete(client)
+    client.close()
+  }
+  /** whether the session may still have every topic it holds */
+  const keepsTopics = async (s: Session) => {
+    for (const topic of s.topics) if (!(await allowed(s.account, 'subscribe', topic))) return false
+    return true
+  }
+
   // a logout, an expired token or a member who left the family ends the live feed too
   let running: Promise<void> | null = null
   const check = async () => {
@@ -176,16 +187,8 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
         continue
       }
       const account = await deps.accounts.accountForToken(s.token)
-      let still = !!account && account.id === s.account.id
-      for (const topic of s.topics) {
-        if (!still) break
-        still = await allowed(s.account, 'subscribe', topic)
-      }
-      if (!still) {
-        log.info({ account: s.account.id }, 'live access withdrawn, disconnecting')
-        sessions.delete(client)
-        client.close()
-      }
+      const still = !!account && account.id === s.account.id && (await keepsTopics(s))
+      if (!still) drop(client, s, 'live access withdrawn, disconnecting')
     }
   }
   const revalidate = (): Promise<void> =>
@@ -235,23 +238,14 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
       revocations++
       for (const [client, s] of [...sessions]) {
         const match = 'token' in which ? s.token === which.token : s.account.id === which.accountId && s.token !== which.keep
-        if (!match) continue
-        log.info({ account: s.account.id }, 'login ended, disconnecting')
-        sessions.delete(client)
-        client.close()
+        if (match) drop(client, s, 'login ended, disconnecting')
       }
     },
     async recheck(accountId) {
       for (const [client, s] of [...sessions]) {
         if (s.account.id !== accountId || client.closed) continue
-        for (const topic of s.topics) {
-          if (await allowed(s.account, 'subscribe', topic)) continue
-          // as the periodic check does: the app reconnects and subscribes to what it may see now
-          log.info({ account: s.account.id }, 'live access withdrawn, disconnecting')
-          sessions.delete(client)
-          client.close()
-          break
-        }
+        // as the periodic check does: the app reconnects and subscribes to what it may see now
+        if (!(await keepsTopics(s))) drop(client, s, 'live access withdrawn, disconnecting')
       }
     },
     publish(topic, payload, qos = 0) {

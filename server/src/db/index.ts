@@ -134,6 +134,9 @@ function pgSignals(url: string, db: Kysely<DB>) {
   const each = (fn: (l: Listener) => void) => {
     for (const set of listeners.values()) for (const l of set) fn(l)
   }
+  const retryLater = () => {
+    if (!closed) retry = setTimeout(() => void connect().catch(() => undefined), 500)
+  }
   const connect = (): Promise<void> => (connecting ??= (async () => {
     const c = new pg.Client({ connectionString: url })
     c.on('notification', (n) => {
@@ -144,7 +147,7 @@ function pgSignals(url: string, db: Kysely<DB>) {
       client = null
       c.end().catch(() => undefined)
       each((l) => l.up?.(false))
-      if (!closed) retry = setTimeout(() => void connect().catch(() => undefined), 500)
+      retryLater()
     }
     c.on('error', lost)
     c.on('end', lost)
@@ -153,7 +156,7 @@ function pgSignals(url: string, db: Kysely<DB>) {
       for (const channel of listeners.keys()) await c.query(`LISTEN ${ident(channel)}`)
     } catch (err) {
       c.end().catch(() => undefined)
-      if (!closed) retry = setTimeout(() => void connect().catch(() => undefined), 500)
+      retryLater()
       throw err
     }
     client = c

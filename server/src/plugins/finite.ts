@@ -15,7 +15,7 @@ function numericTypes(type: unknown): string[] {
 }
 
 /** A copy of the schema with `finite` on every number or integer in it (the original is shared). */
-export function withFinite(schema: unknown): unknown {
+function withFinite(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(withFinite)
   if (schema === null || typeof schema !== 'object') return schema
   const out: Record<string, unknown> = {}

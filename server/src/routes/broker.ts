@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { BrokerAclBody, BrokerAuthBody, BrokerVerdict } from '@quorvine/contract/api'
 import type { TopicAction } from '../services/access.ts'
 import { keyMatches } from '../util/keys.ts'
-import { checkedByService } from './checked.ts'
+import { bodyOf, checkedByService } from './checked.ts'
 
 const KEY_HEADER = 'x-broker-key'
 
@@ -16,7 +16,6 @@ export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.mqttUrl) return
   const verdict = (allow: boolean): BrokerVerdict => ({ result: allow ? 'allow' : 'deny', ok: allow, error: allow ? '' : 'denied' })
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  const fields = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>
 
   let lastWarning = -Infinity
   const fromBroker = (req: FastifyRequest) => {
@@ -31,7 +30,7 @@ export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/broker/auth', { ...checkedByService, schema: { body: BrokerAuthBody, response: { 200: BrokerVerdict } } }, async (req) => {
     if (!fromBroker(req)) return verdict(false)
-    const b = fields(req)
+    const b = bodyOf(req)
     const clientid = text(b.clientid)
     if (text(b.username) !== app.config.mqttUsername || !clientid || clientid.length > 200) return verdict(false)
     const token = text(b.password)
@@ -43,7 +42,7 @@ export async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/broker/acl', { ...checkedByService, schema: { body: BrokerAclBody, response: { 200: BrokerVerdict } } }, async (req) => {
     if (!fromBroker(req)) return verdict(false)
-    const b = fields(req)
+    const b = bodyOf(req)
     const clientid = text(b.clientid)
     const accountId = clientid ? await app.brokerClients.accountOf(clientid) : null
     if (accountId === null) return verdict(false)

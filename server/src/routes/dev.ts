@@ -5,7 +5,7 @@ import { ok, ApiError } from '../plugins/envelope.ts'
 import { OutboxGateway } from '../sms/gateway.ts'
 
 /** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 */
-export const isLoopback = (address: string | undefined): boolean =>
+const isLoopback = (address: string | undefined): boolean =>
   !!address && (/^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address) || address === '::1')
 
 /** Demo and test helpers; they exist only while the outbox SMS gateway is configured. */

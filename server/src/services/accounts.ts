@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { LoginBody, LoginData, UpdateInfoBody, UpdatePasswordBody, UserRecord } from '@quorvine/contract/api'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
-import { ApiError } from '../plugins/envelope.ts'
+import { ApiError, tooMany } from '../plugins/envelope.ts'
 import { isPhone, type CodesService } from './codes.ts'
 import type { FilesService } from './files.ts'
 import type { Limits } from './limits.ts'
@@ -45,6 +45,10 @@ export async function verifyPassword(password: string, stored: string | null): P
 }
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+/** Whether a token's row (joined with its user) still logs in: unexpired, the account neither cancelled nor without a phone. */
+export const loginHolds = <T extends { expiresAt: number; deletedAt: number | null; phone: string | null }>(row: T | undefined, now: number): row is T & { phone: string } =>
+  !!row && row.expiresAt > now && row.deletedAt === null && !!row.phone
 
 const LOGIN_CODE_PURPOSE = 'login'
 /**
@@ -102,7 +106,7 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
       .select(['users.id', 'users.phone', 'tokens.expiresAt', 'users.deletedAt'])
       .where('tokens.tokenHash', '=', hashToken(token))
       .executeTakeFirst()
-    if (!row || row.expiresAt <= clock() || row.deletedAt !== null || !row.phone) return null
+    if (!loginHolds(row, clock())) return null
     return { account: { id: row.id, phone: row.phone }, expiresAt: Number(row.expiresAt) }
   }
 
@@ -163,7 +167,7 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     // taken before the check, so that parallel guesses from many addresses are counted one by one;
     // given back when the password is right
     const attempt = limits ? await limits.take('password', phone, ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
-    if (attempt && !attempt.ok) throw new ApiError(429, '请求过于频繁，请稍后再试')
+    if (attempt && !attempt.ok) throw tooMany()
     const user = await db.selectFrom('users').select(['id', 'passwordHash', 'deletedAt']).where('phone', '=', phone).executeTakeFirst()
     const good = await verifyPassword(password, user?.passwordHash ?? null)
     // one message for "no such account", "no password set" and "wrong password"

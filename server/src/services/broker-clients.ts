@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
 import type { Clock } from './clock.ts'
-import { hashToken } from './accounts.ts'
+import { hashToken, loginHolds } from './accounts.ts'
 
 // The clients of an external broker and the login tokens they connected with. The broker's auth
 // call carries the token, its ACL calls only the client id; kept in the database so that every
@@ -32,8 +32,7 @@ export function createBrokerClientsService({ db, clock }: { db: Kysely<DB>; cloc
         .where('broker_clients.clientId', '=', clientId)
         .executeTakeFirst()
       // the same conditions as a token at the API
-      if (!row || row.expiresAt <= clock.now() || row.deletedAt !== null || !row.phone) return null
-      return row.id
+      return loginHolds(row, clock.now()) ? row.id : null
     },
 
     /** Forgets the clients whose token is gone. */

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
-import { ApiError } from '../plugins/envelope.ts'
+import { ApiError, tooMany } from '../plugins/envelope.ts'
 import { createGateway, type SmsGateway } from '../sms/gateway.ts'
 import type { Limits } from './limits.ts'
 
@@ -104,7 +104,7 @@ export function createCodesService({ db, log, gateway, limits, now: clock = Date
         .executeTakeFirst()
       if (earlier) {
         await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-        throw new ApiError(429, '请求过于频繁，请稍后再试')
+        throw tooMany()
       }
       try {
         await gateway.send({ phone, code, purpose, text: messageText(purpose, code) })
@@ -142,7 +142,7 @@ export function createCodesService({ db, log, gateway, limits, now: clock = Date
         .executeTakeFirst()
       if (!row || row.expiresAt <= now) throw new ApiError(400, '验证码已失效，请重新获取')
       const mine = ip !== undefined && limits ? await limits.take('code-try', ip, ADDRESS_MAX_TRIES, ADDRESS_TRY_WINDOW_MS) : undefined
-      if (mine && !mine.ok) throw new ApiError(429, '请求过于频繁，请稍后再试')
+      if (mine && !mine.ok) throw tooMany()
       const reserved = await db
         .updateTable('sms_codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
