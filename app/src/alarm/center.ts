@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { RequestOptions, RequestOutcome } from '@/core/request'
+import { rsuccess, type Requester } from '@/core/request'
 import { oneAtATime } from '@/core/once'
 import type { NotifyPermission } from '@/platform/notify'
 import { ALARM_TITLE, readAlarm, readAlarmEvent, withAlarm, alarmTime, type Alarm, type AlarmKind } from './model'
@@ -16,7 +16,7 @@ export const CATCH_UP_PAGE = 20
 export const NOTIFY_ASKED_KEY = 'alarm_notify_asked'
 
 export interface CenterDeps {
-  request<T>(o: RequestOptions): Promise<RequestOutcome<T>>
+  request: Requester
   sound: Pick<AlarmSound, 'start' | 'stop'>
   notify(n: { title: string; body: string; tag: string }): Promise<void>
   hidden(): boolean
@@ -42,8 +42,6 @@ export interface CenterState {
   /** the kinds this account wants on its sheet (its settings); the others are only listed */
   wanted: WantedKinds
 }
-
-const succeeded = (res: RequestOutcome<unknown>) => res !== undefined && Number(res.status) === 200
 
 export function createAlarmCenter(deps: CenterDeps) {
   const state = reactive<CenterState>({ open: [], notice: '', explain: false, heard: 0, wanted: { fall: true, reading: true, silent: true } })
@@ -118,7 +116,7 @@ export function createAlarmCenter(deps: CenterDeps) {
   /** After a (re)connect: the account's kinds, and open alarms raised while the channel was down. */
   async function catchUp(): Promise<void> {
     const settings = await deps.request<Partial<WantedKinds>>({ url: '/alarm/settings', toast: false, login: false })
-    if (settings && Number(settings.status) === 200 && settings.data) setWanted(settings.data)
+    if (rsuccess(settings) && settings.data) setWanted(settings.data)
     const heardLive = new Set<number>()
     listeners.add(heardLive)
     const res = await deps.request<{ list?: unknown[] }>({
@@ -128,7 +126,7 @@ export function createAlarmCenter(deps: CenterDeps) {
       toast: false,
       login: false,
     }).finally(() => listeners.delete(heardLive))
-    if (!res || Number(res.status) !== 200) return
+    if (!rsuccess(res)) return
     const list = Array.isArray(res.data?.list) ? res.data.list : []
     const now = deps.now()
     const due = new Set<number>()
@@ -151,7 +149,7 @@ export function createAlarmCenter(deps: CenterDeps) {
     answeredHere.add(a.id)
     const res = await deps.request<unknown>({ url, method: 'POST', data: { id: a.id, ...data } })
     if (res === undefined) return // logged out
-    if (succeeded(res)) {
+    if (rsuccess(res)) {
       drop(a.id)
       if (done) deps.toast(done)
       // the moment the question makes sense: the user has just seen what an alarm is

@@ -1,11 +1,12 @@
 import { KIND, isMeasurementKind } from '@quorvine/contract'
+import type { AlarmKind, AlarmStatus } from '@quorvine/contract/api'
 import { dateFormat } from '@/core/helpers'
+import { isPlainObject, messageJson } from '@/utils/message'
 
 // An alarm as the screens keep it, read defensively from the live message or a list entry (an
 // AlarmRecord of the contract): a message the app cannot read is dropped rather than shown half empty.
 
-export type AlarmKind = 'fall' | 'reading' | 'silent'
-export type AlarmStatus = 'open' | 'acked' | 'ended'
+export type { AlarmKind, AlarmStatus }
 
 export const ALARM_TITLE: Record<AlarmKind, string> = {
   fall: '跌倒报警',
@@ -38,7 +39,6 @@ export type AlarmEvent = { event: 'raised'; alarm: Alarm } | { event: 'closed'; 
 
 type Raw = Record<string, unknown>
 
-const isObject = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const millis = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : NaN
@@ -67,7 +67,7 @@ function deviceText(r: Raw): string {
 }
 
 export function readAlarm(raw: unknown): Alarm | null {
-  if (!isObject(raw)) return null
+  if (!isPlainObject(raw)) return null
   const id = Number(raw.id)
   if (!Number.isInteger(id) || id <= 0 || !isKind(raw.kind)) return null
   const raisedAt = millis(raw.raisedAt)
@@ -91,14 +91,8 @@ export function readAlarm(raw: unknown): Alarm | null {
 
 /** One message of the alarm topic; null when it cannot be read. */
 export function readAlarmEvent(payload: string | Uint8Array): AlarmEvent | null {
-  const body = typeof payload === 'string' ? payload : new TextDecoder().decode(payload)
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(body)
-  } catch {
-    return null
-  }
-  if (!isObject(parsed)) return null
+  const parsed = messageJson(payload)
+  if (!isPlainObject(parsed)) return null
   const alarm = readAlarm(parsed.alarm)
   if (!alarm) return null
   if (parsed.event === 'raised') return { event: 'raised', alarm }

@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { root } from '@/config'
 import { onPageLoadFailed, reloadInto } from '@/platform/pages'
 import { nativeToast } from '@/platform/ui'
+import { callEach } from '@/platform/events'
+import { browserOnline, onNetworkChange } from '@/platform/network'
 
 // Whether the server can be reached: fed by every call (request.ts) and by the live
 // channel's connection. While it cannot, a light probe finds out when it is back, so
@@ -38,18 +40,14 @@ export function isUnreachable(): boolean {
   return connectivity.apiDown || connectivity.liveDown
 }
 
-function browserOffline(): boolean {
-  // When the browser knows it is offline, the dashboard's offline banner speaks instead.
-  return typeof navigator !== 'undefined' && navigator.onLine === false
-}
-
 function settle(): void {
   const down = isUnreachable()
   if (down) {
     if (bannerTimer === null && !connectivity.banner) {
       bannerTimer = setTimeout(() => {
         bannerTimer = null
-        connectivity.banner = isUnreachable() && !browserOffline()
+        // when the browser knows it is offline, the dashboard's offline banner speaks instead
+        connectivity.banner = isUnreachable() && browserOnline()
       }, BANNER_DELAY_MS)
     }
     if (connectivity.apiDown) scheduleProbe()
@@ -73,13 +71,7 @@ export function reportApi(ok: boolean): void {
   settle()
   if (!wasDown || !ok) return
   // Only calls that failed need doing again; the live channel resubscribes by itself.
-  for (const fn of [...recovered]) {
-    try {
-      fn()
-    } catch (error) {
-      console.error(error)
-    }
-  }
+  callEach(recovered)
 }
 
 /** The live channel connected, or lost its connection. */
@@ -151,10 +143,10 @@ export function installConnectivity(): void {
   })
   window.addEventListener('pointerdown', () => (lastTap = Date.now()), { capture: true, passive: true })
   window.addEventListener('click', () => (lastTap = Date.now()), { capture: true, passive: true })
-  window.addEventListener('offline', () => (connectivity.banner = false))
-  window.addEventListener('online', () => {
+  onNetworkChange((online) => {
+    if (!online) connectivity.banner = false
     // Back on the network: ask at once instead of waiting for the next probe.
-    if (connectivity.apiDown) void probe()
+    else if (connectivity.apiDown) void probe()
     else settle()
   })
 }

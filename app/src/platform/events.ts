@@ -24,3 +24,15 @@ export const bus = {
     emitter.on(name, wrapper)
   },
 }
+
+/** Calls each listener with args; one that throws is logged and the others still run. */
+export function callEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
+  // a copy: a listener may add or remove listeners while they run
+  for (const fn of [...listeners]) {
+    try {
+      fn(...args)
+    } catch (error) {
+      console.error(error)
+    }
+  }
+}

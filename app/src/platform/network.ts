@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { callEach } from './events'
 
 // Whether the phone itself has a network, as the browser (or the shell's web view) reports it.
 // "Offline" here means no network at all; a network that cannot reach our server is
@@ -6,11 +7,12 @@ import { reactive } from 'vue'
 
 export const network = reactive({ online: true })
 
-type Listener = () => void
-const comeBack = new Set<Listener>()
+type Listener = (online: boolean) => void
+const changes = new Set<Listener>()
 let watching = false
 
-function browserOnline(): boolean {
+/** What the browser says at this moment (no event needed). */
+export function browserOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false
 }
 
@@ -18,17 +20,12 @@ function watch(): void {
   if (watching || typeof window === 'undefined') return
   watching = true
   network.online = browserOnline()
-  window.addEventListener('offline', () => (network.online = false))
-  window.addEventListener('online', () => {
-    network.online = true
-    for (const fn of [...comeBack]) {
-      try {
-        fn()
-      } catch (error) {
-        console.error(error)
-      }
-    }
-  })
+  const changed = (online: boolean) => () => {
+    network.online = online
+    callEach(changes, online)
+  }
+  window.addEventListener('offline', changed(false))
+  window.addEventListener('online', changed(true))
 }
 
 /** Whether there is a network now. */
@@ -37,13 +34,20 @@ export function isOnline(): boolean {
   return network.online
 }
 
-/** Runs fn each time the network comes back; returns the way to stop. */
-export function onOnline(fn: Listener): () => void {
+/** Runs fn(online) each time the network goes away or comes back; returns the way to stop. */
+export function onNetworkChange(fn: Listener): () => void {
   watch()
-  comeBack.add(fn)
+  changes.add(fn)
   return () => {
-    comeBack.delete(fn)
+    changes.delete(fn)
   }
+}
+
+/** Runs fn each time the network comes back; returns the way to stop. */
+export function onOnline(fn: () => void): () => void {
+  return onNetworkChange((online) => {
+    if (online) fn()
+  })
 }
 
 watch()

@@ -1,5 +1,6 @@
 import { markRaw, nextTick, shallowReactive, type Component, type InjectionKey } from 'vue'
 import { findRoute, type RouteRecord } from '@/routes'
+import { callEach } from './events'
 
 // The page stack, as a phone keeps it: every open page stays mounted while covered,
 // tab pages stay mounted while another tab shows, closing a page unmounts it.
@@ -71,26 +72,16 @@ export function currentPage(): PageEntry | undefined {
   return top()
 }
 
-function run<A extends unknown[]>(list: Array<(...args: A) => void>, ...args: A): void {
-  for (const fn of [...list]) {
-    try {
-      fn(...args)
-    } catch (error) {
-      console.error(error)
-    }
-  }
-}
-
 export function runShow(entry: PageEntry): void {
   if (entry.shown || entry.closed) return
   entry.shown = true
-  run(entry.hooks.show)
+  callEach(entry.hooks.show)
 }
 
 export function runHide(entry: PageEntry): void {
   if (!entry.shown) return
   entry.shown = false
-  run(entry.hooks.hide)
+  callEach(entry.hooks.hide)
 }
 
 /** A page's code could not be loaded: its route, the address it was asked for, the error. */
@@ -147,7 +138,7 @@ export function pageUnmounting(entry: PageEntry): void {
   entry.mounted = false
   entry.shown = false
   entry.scrollEl = null
-  run(entry.hooks.unload)
+  callEach(entry.hooks.unload)
 }
 
 /** Puts the new stack (and tab set) in place and runs hide/show on the pages concerned. */

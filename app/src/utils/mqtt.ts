@@ -18,7 +18,8 @@ import '@/alarm/mount'
 import { getToken } from '@/core/token'
 import { AppGlobals } from '@/core/globals'
 import { reportLive } from '@/core/connectivity'
-import { bus } from '@/platform/events'
+import { bus, callEach } from '@/platform/events'
+import { isPlainObject, messageJson } from './message'
 import { accountAskedFor, useAppStore } from '@/store/index'
 
 // The live data channel: one broker connection for the member and the radar on screen.
@@ -34,22 +35,13 @@ function measurementUpdate(kind: KindDescriptor, p: Payload): UpdateRecord {
   return { [kind.dashboard.key]: dashboardValue(kind, (f) => p[f.field]) }
 }
 
-function isPlainObject(v: unknown): v is Payload {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 /**
  * The update record of one message, or null when the payload cannot be read
  * (not JSON, or not a JSON object) and the message is to be dropped.
  */
 export function updateRecord(topic: string, payload: string | Uint8Array, fallTopic: string | null): UpdateRecord | null {
-  const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload)
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    return null
-  }
+  const parsed = messageJson(payload)
+  if (parsed === undefined) return null
   if (fallTopic !== null && topic === fallTopic) {
     if (parsed === null || (isPlainObject(parsed) && Object.keys(parsed).length === 0)) return { fall_info: null }
     return isPlainObject(parsed) ? { fall_info: parsed } : null
@@ -227,16 +219,9 @@ export function onFirstLiveValue(cb: () => void): void {
 }
 
 function firstLiveValueShown(): void {
-  if (firstLiveWaiting === null) return
   const waiting = firstLiveWaiting
   firstLiveWaiting = null
-  for (const cb of waiting) {
-    try {
-      cb()
-    } catch (error) {
-      console.error(error)
-    }
-  }
+  if (waiting) callEach(waiting)
 }
 
 let library: Promise<ConnectFn> | null = null
