@@ -4,7 +4,6 @@ import type { ToastSettings } from '@/components/toast/settings'
 import type { RegionOutcome } from '@/components/address/region'
 import { isPhone } from '@/core/phone'
 import { rsuccess, type Requester } from '@/core/request'
-export type { Requester }
 import { oneAtATime } from '@/core/once'
 
 export const ADDRESS_LIST_URL = '/userAddress/get'
@@ -16,7 +15,6 @@ export const CHOOSE_EVENT = 'choose_address'
 export const REFRESH_EVENT = 'refresh_address'
 /** the saved address's region is selected once the picker has had its moment */
 export const REGION_DELAY_MS = 500
-
 
 /** The edit screen of one address: by id, never the record itself in the address. */
 export function editRoute(address?: Pick<AddressRecord, 'id'> | null): string {

@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import type { AlarmRecord } from '@quorvine/contract/api'
 import { readAlarm, type Alarm } from '@/alarm/model'
-import { rsuccess, type RequestOptions, type RequestOutcome } from '@/core/request'
-import { createPager, type PagerState, type Requester } from '../goods/shop'
+import { rsuccess, type RequestOptions, type RequestOutcome, type Requester } from '@/core/request'
+import { createPager, type PagerState } from '../goods/shop'
 
 export const ALARM_LIST_URL = '/alarm/getList'
 export const ALARM_PAGE_SIZE = 20

@@ -1,8 +1,7 @@
 // The account's alarm settings. Every change is saved at once; a change the server did not take
 // goes back on screen, so what is shown is always what is saved.
 import type { AlarmSettings } from '@quorvine/contract/api'
-import { rsuccess } from '@/core/request'
-import type { Requester } from '../goods/shop'
+import { rsuccess, type Requester } from '@/core/request'
 
 export const SETTINGS_URL = '/alarm/settings'
 /** quiet hours a first switch-on proposes */

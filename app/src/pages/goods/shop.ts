@@ -9,7 +9,6 @@ export const WEB_PAGE = '/pages/h5/h5?url='
 export const DETAIL_ROUTE = '/pages/goods/goods?id='
 export const SUBMIT_ROUTE = '/pages/goods/submit?id='
 
-
 /** Pictures are joined by commas: the list shows the first. */
 export function firstPicture(joined: unknown): string {
   const text = typeof joined === 'string' ? joined : ''

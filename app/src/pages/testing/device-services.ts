@@ -3,9 +3,4 @@ import { click, showToast } from '@/core/helpers'
 import { request, rsuccess } from '@/core/request'
 import type { DeviceServices } from './fall-radars'
 
-export const deviceServices: DeviceServices = {
-  request: (options) => request(options),
-  rsuccess,
-  click: (action) => click(action),
-  showToast,
-}
+export const deviceServices: DeviceServices = { request, rsuccess, click, showToast }

@@ -1,6 +1,5 @@
 import type { EcgFile } from '@quorvine/contract/api'
-import { rsuccess, type RequestOptions } from '@/core/request'
-import type { Requester } from '../history/model'
+import { rsuccess, type RequestOptions, type Requester } from '@/core/request'
 import type { RawLead } from './leads'
 
 export type { Requester }

@@ -1,5 +1,4 @@
 import { rsuccess, type Requester } from '@/core/request'
-export type { Requester }
 import type { ChartData } from '@/components/healthy/chart-options'
 import type { Period } from '@/components/healthy/period'
 import type { FamilyMember } from '@/store/index'
@@ -7,8 +6,9 @@ import type { MeasurementRecord } from '@/utils/testing'
 import type { HistoryPage, Trend } from '@quorvine/contract/api'
 import type { HistoryKind } from './kinds'
 
-const PAGE_SIZE = 20
+export type { Requester }
 
+const PAGE_SIZE = 20
 
 interface HistoryState {
   /** number of the history page to ask for next */
