@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { PHONE } from './chromium'
-import { expect, markE2E, type E2EServer } from './harness'
+import { expect, markE2E, openSignedIn, type E2EServer } from './harness'
 
 // What the alarm journeys read off the app: the sheet, its ring, and when a page follows its
 // account's alarm topic.
@@ -50,13 +50,12 @@ export async function alarmsFollowed(page: Page): Promise<void> {
 }
 
 /** A second phone of the same test, signed in like the first. */
-export async function secondPhone(browser: Browser, server: E2EServer, phone?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function secondPhone(browser: Browser, server: E2EServer): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: server.url })
   const page = await context.newPage()
   await markE2E(page)
   watchAlarms(page)
-  const token = await server.tokenFor(phone)
-  await page.goto(`/?token=${encodeURIComponent(token)}`)
+  await openSignedIn(page, server)
   return { context, page }
 }
 

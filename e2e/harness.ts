@@ -22,7 +22,6 @@ export interface E2EServer {
   ingest(kind: 'measurement' | 'fall' | 'sleep', body: Record<string, unknown>): Promise<{ status: number | string; msg: string; data: any }>
 }
 
-/** Starts the real server (built app, embedded broker, demo seed) on a free port with a fresh database. */
 export interface RunningServer extends E2EServer {
   /** stops the process and removes its data */
   stop(): Promise<void>
@@ -32,6 +31,7 @@ export interface RunningServer extends E2EServer {
   up(): Promise<void>
 }
 
+/** Starts the real server (built app, embedded broker, demo seed) on a free port with a fresh database. */
 export async function startE2EServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-e2e-'))
   // down()/up() stop the process and start it again on the same port and data.

@@ -1,11 +1,8 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type Database } from '../src/db/index.ts'
-import { activeDialects } from './helpers.ts'
+import { activeDialects, freshDatabase, type FreshDatabase } from './helpers.ts'
 import { ingest } from './live-fixtures.ts'
-import { freshPostgresDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // Readings that arrive together are committed together; each is answered only once it is
 // committed, so a reading whose answer has arrived is in the database for every other reader.
@@ -13,22 +10,15 @@ import { freshPostgresDatabase, startServerProcess, stopServerProcess, type Serv
 const INGEST_KEY = 'group-commit-key'
 
 describe.each(activeDialects)('readings committed in groups on %s', (dialect) => {
-  let dataDir: string
-  let databaseUrl: string
-  let dropDb = async () => {}
+  let fresh: FreshDatabase
   let server: ServerProcess | undefined
   let reader: Database
   const members: number[] = []
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-group-'))
-    databaseUrl = `sqlite:${path.join(dataDir, 'group.db')}`
-    if (dialect === 'postgres') {
-      const fresh = await freshPostgresDatabase('qv_group')
-      databaseUrl = fresh.url
-      dropDb = fresh.drop
-    }
-    reader = openDatabase(databaseUrl)
+    fresh = await freshDatabase(dialect, 'group')
+    const { dataDir, url } = fresh
+    reader = openDatabase(url)
     await migrate(reader)
     for (let i = 0; i < 4; i++) {
       const { id } = await reader.db.insertInto('users')
@@ -37,13 +27,12 @@ describe.each(activeDialects)('readings committed in groups on %s', (dialect) =>
       members.push(id)
     }
     // the server in a process of its own: the test reads through a connection of its own
-    server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
+    server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: url, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
   }, 60_000)
   afterAll(async () => {
     await stopServerProcess(server)
     await reader?.close()
-    await dropDb()
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    await fresh?.remove()
   })
 
   const send = (userId: number, bpSp: number, meatime: number) =>

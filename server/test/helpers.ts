@@ -70,24 +70,39 @@ export async function freshPostgresDatabase(prefix = 'qv_test'): Promise<{ url: 
   }
 }
 
+export interface FreshDatabase {
+  /** a new data folder of its own (the SQLite file lies in it) */
+  dataDir: string
+  url: string
+  /** drops the database and removes the folder */
+  remove(): Promise<void>
+}
+
+/** A new, empty database of the dialect (a SQLite file, or a PostgreSQL database) with a data folder. */
+export async function freshDatabase(dialect: TestDialect = 'sqlite', label = 'test'): Promise<FreshDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorvine-${label}-`))
+  const postgres = dialect === 'postgres' ? await freshPostgresDatabase(`qv_${label}`) : undefined
+  return {
+    dataDir,
+    url: postgres?.url ?? `sqlite:${path.join(dataDir, `${label}.db`)}`,
+    async remove() {
+      await postgres?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /**
  * Starts the real server on a free port with a fresh database (a temp SQLite file, or a new
  * PostgreSQL database) and its own data folder.
  */
 export async function startServer(opts: { dialect?: TestDialect; config?: Partial<Config>; seed?: boolean } = {}): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-test-'))
-  let drop = async () => {}
-  let databaseUrl = `sqlite:${path.join(dataDir, 'test.db')}`
-  if (opts.dialect === 'postgres') {
-    const fresh = await freshPostgresDatabase()
-    databaseUrl = fresh.url
-    drop = fresh.drop
-  }
+  const fresh = await freshDatabase(opts.dialect)
   const config = loadConfig({
     port: 0,
     host: '127.0.0.1',
-    dataDir,
-    databaseUrl,
+    dataDir: fresh.dataDir,
+    databaseUrl: fresh.url,
     demo: true,
     ingestKey: 'test-ingest-key',
     logLevel: 'silent',
@@ -110,8 +125,7 @@ export async function startServer(opts: { dialect?: TestDialect; config?: Partia
     config,
     async close() {
       await app.close()
-      await drop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await fresh.remove()
     },
   }
 }

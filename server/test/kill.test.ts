@@ -1,10 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index.ts'
-import { activeDialects } from './helpers.ts'
-import { freshPostgresDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
+import { activeDialects, freshDatabase, type FreshDatabase } from './helpers.ts'
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // Readings streamed at a steady rate by several devices while the server process is stopped: hard
 // (kill -9) or gracefully (SIGTERM). A reading the server answered is stored, whatever happens next.
@@ -70,21 +67,13 @@ const untilAnswered = async (s: Stream, n: number, ms = 30_000) => {
 }
 
 describe.each(activeDialects)('a server stopped in the middle of a stream of readings (%s)', (dialect) => {
-  let dataDir: string
-  let databaseUrl: string
-  let dropDb = async () => {}
+  let fresh: FreshDatabase
   let server: ServerProcess | undefined
   const userIds: number[] = []
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-kill-'))
-    databaseUrl = `sqlite:${path.join(dataDir, 'kill.db')}`
-    if (dialect === 'postgres') {
-      const fresh = await freshPostgresDatabase('qv_kill')
-      databaseUrl = fresh.url
-      dropDb = fresh.drop
-    }
-    const database = openDatabase(databaseUrl)
+    fresh = await freshDatabase(dialect, 'kill')
+    const database = openDatabase(fresh.url)
     await migrate(database)
     const now = Date.now()
     for (let i = 0; i < DEVICES; i++) {
@@ -99,15 +88,18 @@ describe.each(activeDialects)('a server stopped in the middle of a stream of rea
   }, 60_000)
   afterAll(async () => {
     await stopServerProcess(server, 'SIGKILL')
-    await dropDb()
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    await fresh?.remove()
   })
 
-  const start = () => startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
+  /** The next server process on the same data; one left running by an earlier case is stopped first. */
+  const start = async () => {
+    await stopServerProcess(server, 'SIGKILL')
+    return startServerProcess({ DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.url, INGEST_KEY, APP_DIR: fresh.dataDir, STAFF_DIR: fresh.dataDir })
+  }
 
   /** The readings answered in `s` that the database does not hold as sent. */
   const lost = async (s: Stream) => {
-    const db = openDatabase(databaseUrl)
+    const db = openDatabase(fresh.url)
     try {
       const rows = await db.db.selectFrom('measurements').select(['id', 'bpSp', 'bpDp']).where('userId', 'in', userIds).execute()
       const stored = new Map(rows.map((r) => [r.id, `${r.bpSp}/${r.bpDp}`]))

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/services/accounts.ts'
 import { loginBody, type Answer } from './auth-fixture.ts'
-import { freshPostgresDatabase, PG_ADMIN_URL, startServerProcess, stopServerProcess, waitForLine, type ServerProcess } from './server-process.ts'
+import { freshPostgresDatabase, PG_ADMIN_URL } from './helpers.ts'
+import { startServerProcess, stopServerProcess, waitForLine, type ServerProcess } from './server-process.ts'
 
 // Two server processes on one PostgreSQL database and one external broker (Debian's Mosquitto)
 // must behave as one server: what one instance writes or counts, the other sees at once.

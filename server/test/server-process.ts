@@ -70,5 +70,3 @@ export async function stopServerProcess(p: ServerProcess | undefined, signal: No
   p.proc.kill(signal)
   await p.exited
 }
-
-export { freshPostgresDatabase, PG_ADMIN_URL } from './helpers.ts'

@@ -1,15 +1,12 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { hashToken } from '../src/services/accounts.ts'
-import { activeDialects } from './helpers.ts'
+import { activeDialects, api, freshDatabase, type FreshDatabase } from './helpers.ts'
 import { reading } from './history-fixture.ts'
 import { ingest } from './live-fixtures.ts'
-import { freshPostgresDatabase, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // Trends over more than a day add up kept daily and quarter-hour sums. Whatever wrote the rows (the
 // migration's first count, the ingestion, a statement straight on the table: insert, delete,
@@ -60,9 +57,7 @@ function expected(rows: Row[], from: number, to: number, names: [string, string?
 }
 
 describe.each(activeDialects)('trends from kept sums on %s', (dialect) => {
-  let dataDir: string
-  let databaseUrl: string
-  let dropDb = async () => {}
+  let fresh: FreshDatabase
   let server: ServerProcess | undefined
   let database: Database
   let member = 0
@@ -75,15 +70,10 @@ describe.each(activeDialects)('trends from kept sums on %s', (dialect) => {
   const temp = (t: number, v: number, old = false) => reading(member, 'temperature', t, old ? { measureData: v } : { temperature: v })
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-sums-'))
-    databaseUrl = `sqlite:${path.join(dataDir, 'sums.db')}`
-    if (dialect === 'postgres') {
-      const fresh = await freshPostgresDatabase('qv_sums')
-      databaseUrl = fresh.url
-      dropDb = fresh.drop
-    }
+    fresh = await freshDatabase(dialect, 'sums')
+    const { dataDir, url } = fresh
     // a database from before the sums: rows written, then the server migrates it
-    database = openDatabase(databaseUrl)
+    database = openDatabase(url)
     const migrator = new Migrator({ db: database.db, provider: { getMigrations: async () => migrations } })
     const { error } = await migrator.migrateTo('011_hardening')
     if (error) throw error
@@ -118,22 +108,18 @@ describe.each(activeDialects)('trends from kept sums on %s', (dialect) => {
     }
     for (let i = 0; i < rows.length; i += 500) await db.insertInto('measurements').values(rows.slice(i, i + 500)).execute()
 
-    server = await startServerProcess({ TZ, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
+    server = await startServerProcess({ TZ, DATA_DIR: dataDir, DATABASE_URL: url, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
   }, 120_000)
   afterAll(async () => {
     await stopServerProcess(server)
     await database?.close()
-    await dropDb()
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    await fresh?.remove()
   })
 
   const trend = async (word: string, from: string, to: string) => {
-    const res = await fetch(`${server!.url}/api/detection${word}/trend`, {
-      method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ userId: member, beginDateScope: [from, to] }),
-    })
-    const body = (await res.json()) as { status: number; data: Record<string, unknown[]> }
+    const body = await api(server!.url, `/detection${word}/trend`, { token, body: { userId: member, beginDateScope: [from, to] } })
     expect(body.status).toBe(200)
-    return body.data
+    return body.data as Record<string, unknown[]>
   }
   const rowsOf = async (kind: 'bloodPressure' | 'temperature'): Promise<Row[]> => {
     const rows = await database.db.selectFrom('measurements').select(['meatime', 'bpSp', 'bpDp', 'temperature', 'measureData'])

@@ -1,49 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLiveChannel, type ConnectFn, type ConnectOptions, type LiveChoice, type UpdateRecord } from '@/utils/mqtt'
-
-type Handler = (...args: never[]) => void
-
-class FakeClient {
-  handlers = new Map<string, Handler[]>()
-  subscribed: string[] = []
-  constructor(public options: ConnectOptions) {}
-  on(event: string, fn: Handler) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn])
-    return this
-  }
-  fire(event: string, ...args: unknown[]) {
-    for (const fn of this.handlers.get(event) ?? []) (fn as (...a: unknown[]) => void)(...args)
-  }
-  subscribe(topic: string, cb: (err?: Error | null) => void) {
-    this.subscribed.push(topic)
-    cb(null)
-  }
-  end() {}
-}
-
-function harness(choice: LiveChoice) {
-  const clients: FakeClient[] = []
-  const events: UpdateRecord[] = []
-  const alarms: string[] = []
-  let followed = 0
-  const connect: ConnectFn = (_url, options) => {
-    const c = new FakeClient(options)
-    clients.push(c)
-    return c
-  }
-  const channel = createLiveChannel({
-    loadConnect: () => Promise.resolve(connect),
-    choice: () => choice,
-    brokerUrl: () => 'wss://example.test/mqtt',
-    username: () => 'quorvine-app',
-    password: () => 'tok',
-    publish: (r) => events.push(r),
-    alarm: (p) => alarms.push(new TextDecoder().decode(p)),
-    alarmsFollowed: () => (followed += 1),
-    log: () => {},
-  })
-  return { channel, clients, events, alarms, followed: () => followed }
-}
+import { channelHarness } from '../live/fake-channel'
 
 const bytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v))
 
@@ -52,7 +8,7 @@ describe('the alarm topic in the live channel', () => {
   afterEach(() => vi.useRealTimers())
 
   it('follows the account’s alarms beside the member and radar; alarm messages never reach the dashboard', async () => {
-    const h = harness({ userId: 42, fallUid: 'R1', accountId: 7 })
+    const h = channelHarness({ userId: 42, fallUid: 'R1', accountId: 7 })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     const c = h.clients[0]
@@ -71,7 +27,7 @@ describe('the alarm topic in the live channel', () => {
   })
 
   it('with no member yet, connects for the alarms alone', async () => {
-    const h = harness({ userId: '', fallUid: '', accountId: 7 })
+    const h = channelHarness({ userId: '', fallUid: '', accountId: 7 })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     expect(h.clients).toHaveLength(1)
@@ -81,7 +37,7 @@ describe('the alarm topic in the live channel', () => {
   })
 
   it.each([[undefined], [null], ['']])('an account of %j follows no alarm topic', async (accountId) => {
-    const h = harness({ userId: 42, fallUid: '', accountId })
+    const h = channelHarness({ userId: 42, fallUid: '', accountId })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     h.clients[0].fire('connect')

@@ -1,7 +1,7 @@
 import type { AlarmRecord } from '@quorvine/contract/api'
 
 // 09:30 in the zone the tests run in
-const T0 = new Date(2026, 11, 24, 9, 30).getTime()
+export const T0 = new Date(2026, 11, 24, 9, 30).getTime()
 
 /** An alarm record as the server sends it; the fields a case cares about are given. */
 export function record(over: Partial<AlarmRecord> = {}): AlarmRecord {
@@ -50,5 +50,3 @@ export const reading = (over: Partial<AlarmRecord> = {}) =>
   })
 
 export const message = (event: 'raised' | 'closed', alarm: AlarmRecord) => JSON.stringify({ event, alarm })
-
-export { T0 }

@@ -73,19 +73,21 @@ const until = async (ok: () => boolean, ms = 5000) => {
   }
 }
 
+/** A channel that reached its broker and then lost it: the broker's port and what the channel said. */
+async function reachedThenLost(): Promise<{ port: number; states: boolean[] }> {
+  const broker = await startBroker('tok')
+  const states: boolean[] = []
+  channelTo(broker.url, 'tok', states).init()
+  await until(() => states.at(-1) === true)
+  await broker.stop()
+  await until(() => states.at(-1) === false)
+  return { port: Number(new URL(broker.url).port), states }
+}
+
 describe('the live channel tells whether its broker can be reached', () => {
   it('connected: yes; broker gone: no; broker back: yes again, by itself', async () => {
-    let broker = await startBroker('tok')
-    const port = new URL(broker.url).port
-    const states: boolean[] = []
-    const channel = channelTo(broker.url, 'tok', states)
-    channel.init()
-    await until(() => states.at(-1) === true)
-
-    await broker.stop()
-    await until(() => states.at(-1) === false)
-
-    broker = await startBroker('tok', Number(port))
+    const { port, states } = await reachedThenLost()
+    const broker = await startBroker('tok', port)
     brokers.push(broker)
     await until(() => states.at(-1) === true)
     expect(states[0]).toBe(true)
@@ -93,13 +95,7 @@ describe('the live channel tells whether its broker can be reached', () => {
   })
 
   it('a connection closed on purpose while the broker was away leaves nothing unreachable', async () => {
-    const broker = await startBroker('tok')
-    const states: boolean[] = []
-    const channel = channelTo(broker.url, 'tok', states)
-    channel.init()
-    await until(() => states.at(-1) === true)
-    await broker.stop()
-    await until(() => states.at(-1) === false)
+    const { states } = await reachedThenLost()
     channels.pop()?.() // the member is gone: init without one closes the channel
     expect(states.at(-1)).toBe(true)
   })

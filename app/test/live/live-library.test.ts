@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 // The app's live channel with the broker library replaced: when the library is fetched, what the
-// connection is asked for, and the first-live-value hook the service worker waits for.
+// connection is asked for, the first-live-value hook the service worker waits for, and when the
+// channel reads the signed-in account.
 
 interface FakeClient {
   url: string
@@ -110,5 +111,37 @@ describe('onFirstLiveValue', () => {
     expect(seen).toEqual(['event', 'first', 'event'])
     live.onFirstLiveValue(() => void seen.push('late'))
     expect(seen.at(-1)).toBe('late')
+  })
+})
+
+// The channel reads the signed-in account (for its alarm topic) only for a token whose account
+// nobody has asked for yet: start-up's own read is not made a second time.
+describe('reading the account for the alarm topic', () => {
+  // no server here: every read fails quietly, which is all these cases need; the connections the
+  // channel schedules are never made, only the reads are counted
+  beforeEach(() => {
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')))
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it.each([
+    ['a token start-up has read the account with', true, 0],
+    ['a token just stored by a login', false, 1],
+  ])('%s', async (_case, readAtStart, reads) => {
+    setStorage('ACCESS_TOKEN', 'tok-1')
+    const store = useAppStore()
+    store.storeSet('user_info', { id: 3 })
+    if (readAtStart) await store.refresh_user()
+    const asked = vi.spyOn(store, 'refresh_user')
+    live.liveChannel().init()
+    live.liveChannel().init()
+    expect(asked).toHaveBeenCalledTimes(reads)
+    // a later login's token is read once more
+    setStorage('ACCESS_TOKEN', 'tok-2')
+    live.liveChannel().init()
+    live.liveChannel().init()
+    expect(asked).toHaveBeenCalledTimes(reads + 1)
   })
 })

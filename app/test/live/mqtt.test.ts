@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  createLiveChannel,
-  installLiveChannel,
-  updateRecord,
-  type ConnectFn,
-  type ConnectOptions,
-  type LiveChoice,
-  type UpdateRecord,
-} from '@/utils/mqtt'
+import { installLiveChannel, updateRecord } from '@/utils/mqtt'
 import { AppGlobals } from '@/core/globals'
+import { channelHarness } from './fake-channel'
 
 const MEMBER = 'data/42/'
 
@@ -59,53 +52,6 @@ describe('update record of a message', () => {
   })
 })
 
-class FakeClient {
-  handlers = new Map<string, Array<(...args: any[]) => void>>()
-  subscribed: string[] = []
-  ended = false
-  constructor(
-    public url: string,
-    public options: ConnectOptions,
-  ) {}
-  on(event: string, fn: (...args: any[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn])
-    return this
-  }
-  fire(event: string, ...args: unknown[]) {
-    for (const fn of this.handlers.get(event) ?? []) fn(...args)
-  }
-  subscribe(topic: string, cb: (err?: Error | null) => void) {
-    this.subscribed.push(topic)
-    cb(null)
-  }
-  end() {
-    this.ended = true
-  }
-}
-
-function harness(choice: LiveChoice, loadDelay = 0) {
-  const clients: FakeClient[] = []
-  const events: UpdateRecord[] = []
-  const logs: unknown[][] = []
-  const state = { choice, token: 'tok-1' }
-  const connect: ConnectFn = (url, options) => {
-    const c = new FakeClient(url, options)
-    clients.push(c)
-    return c
-  }
-  const channel = createLiveChannel({
-    loadConnect: () =>
-      loadDelay === 0 ? Promise.resolve(connect) : new Promise((resolve) => setTimeout(() => resolve(connect), loadDelay)),
-    choice: () => state.choice,
-    brokerUrl: () => 'wss://example.test/mqtt',
-    username: () => 'quorvine-app',
-    password: () => state.token,
-    publish: (r) => events.push(r),
-    log: (...args) => logs.push(args),
-  })
-  return { channel, clients, events, logs, state }
-}
-
 describe('init of the live channel', () => {
   beforeEach(() => {
     vi.useFakeTimers()
@@ -116,7 +62,7 @@ describe('init of the live channel', () => {
 
   it('stays without a connection while no member is chosen', async () => {
     for (const userId of [undefined, null, '']) {
-      const h = harness({ userId, fallUid: 'R1' })
+      const h = channelHarness({ userId, fallUid: 'R1' })
       h.channel.init()
       await vi.advanceTimersByTimeAsync(1000)
       expect(h.clients).toHaveLength(0)
@@ -124,7 +70,7 @@ describe('init of the live channel', () => {
   })
 
   it('connects 200 ms after init, with the token as password and its own client id', async () => {
-    const h = harness({ userId: 42, fallUid: '' })
+    const h = channelHarness({ userId: 42, fallUid: '' })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(199)
     expect(h.clients).toHaveLength(0)
@@ -140,7 +86,7 @@ describe('init of the live channel', () => {
     ['no radar: the member topic only', '', ['data/42/#']],
     ['a radar: the member topic, then the fall topic', 'R1', ['data/42/#', 'data/fall/R1']],
   ])('subscribes with %s, again after every reconnection', async (_n, fallUid, topics) => {
-    const h = harness({ userId: 42, fallUid })
+    const h = channelHarness({ userId: 42, fallUid })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     const c = h.clients[0]
@@ -154,7 +100,7 @@ describe('init of the live channel', () => {
   })
 
   it('two calls 100 ms apart open one connection, for the second choice', async () => {
-    const h = harness({ userId: 42, fallUid: 'R1' })
+    const h = channelHarness({ userId: 42, fallUid: 'R1' })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(100)
     h.state.choice = { userId: 7, fallUid: 'R9' }
@@ -167,7 +113,7 @@ describe('init of the live channel', () => {
   })
 
   it('a call while the library is still loading throws the older connect away', async () => {
-    const h = harness({ userId: 42, fallUid: '' }, 500)
+    const h = channelHarness({ userId: 42, fallUid: '' }, 500)
     h.channel.init()
     await vi.advanceTimersByTimeAsync(300)
     h.state.choice = { userId: 7, fallUid: '' }
@@ -177,7 +123,7 @@ describe('init of the live channel', () => {
   })
 
   it('a new init closes the open connection and follows the new choice', async () => {
-    const h = harness({ userId: 42, fallUid: '' })
+    const h = channelHarness({ userId: 42, fallUid: '' })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     const first = h.clients[0]
@@ -196,7 +142,7 @@ describe('init of the live channel', () => {
   })
 
   it('turns messages into events in order and drops unreadable ones', async () => {
-    const h = harness({ userId: 42, fallUid: 'R1' })
+    const h = channelHarness({ userId: 42, fallUid: 'R1' })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     const c = h.clients[0]
@@ -213,7 +159,7 @@ describe('init of the live channel', () => {
   })
 
   it('a refused subscription is only logged', async () => {
-    const h = harness({ userId: 42, fallUid: 'R1' })
+    const h = channelHarness({ userId: 42, fallUid: 'R1' })
     h.channel.init()
     await vi.advanceTimersByTimeAsync(200)
     const c = h.clients[0]
