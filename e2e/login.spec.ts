@@ -246,8 +246,15 @@ test.describe('login', () => {
     expect((await server.api('/login/out', { method: 'POST', token })).status).toBe(200)
     expect(Number((await server.api('/user/info', { token })).status)).toBe(401)
 
-    // the next call meets the revoked token: the user centre reloads the user record when shown
-    await page.getByText('我的', { exact: true }).last().click()
+    // the next call meets the revoked token: the user centre's reload of the user record when shown,
+    // unless one of the dashboard's own calls (its radar steps 1 s after showing) met it first
+    await page
+      .getByText('我的', { exact: true })
+      .last()
+      .click({ timeout: 10_000 })
+      .catch(async (error: unknown) => {
+        if (!(await loginScreen(page).heading.isVisible())) throw error
+      })
 
     await expect.poll(async () => (await stack(page)).at(-1)?.url).toBe(`${LOGIN}?guoqi=guoqi`)
     ui = loginScreen(page)

@@ -83,6 +83,10 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
+    // The HTTP server closes only the connections idle when the close begins; one whose answer was
+    // still going out would stay open, and the stop with it, until the keep-alive timeout (72 s).
+    // Now such a connection has half a second for a request already on its way (answered 503).
+    app.server.keepAliveTimeout = 500
   })
   app.addHook('onRequest', async (_req, reply) => {
     if (!closing) return

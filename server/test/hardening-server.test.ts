@@ -199,10 +199,10 @@ describe('the demo outbox from elsewhere', () => {
 })
 
 describe('stopping', () => {
-  it('answers requests on open connections in the envelope while it stops', async () => {
+  /** A server with a route held open until released, and calls over one kept-alive connection. */
+  async function heldServer() {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-stop-'))
     const app = await buildServer(loadConfig({ port: 0, dataDir, databaseUrl: `sqlite:${path.join(dataDir, 'q.db')}`, demo: true, logLevel: 'silent', appDir: '', ingestKey: INGEST_KEY }))
-    // a request held open across the stop
     let release: () => void = () => {}
     app.get('/api/slow', async () => {
       await new Promise<void>((r) => (release = r))
@@ -218,7 +218,21 @@ describe('stopping', () => {
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
       }).on('error', reject)
     })
+    return {
+      app,
+      call,
+      release: () => release(),
+      cleanup() {
+        agent.destroy()
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  }
+
+  it('answers requests on open connections in the envelope while it stops', async () => {
+    const { app, call, release, cleanup } = await heldServer()
     expect((await call('/api/config/configList')).status).toBe(200)
+    // a request held open across the stop
     const slow = call('/api/slow')
     await sleep(50)
     const closing = app.close()
@@ -231,7 +245,20 @@ describe('stopping', () => {
     expect(answer.status).toBe(503)
     expect(JSON.parse(answer.body)).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试', data: null })
     await closing
-    agent.destroy()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    cleanup()
   })
+
+  it('ends as soon as the last answer is out, not when the client lets its kept-alive connection go', async () => {
+    const { app, call, release, cleanup } = await heldServer()
+    const slow = call('/api/slow')
+    await sleep(50)
+    const closing = app.close()
+    await sleep(50)
+    release()
+    expect((await slow).status).toBe(200)
+    const stopped = await Promise.race([closing.then(() => 'stopped'), sleep(5000).then(() => 'still open')])
+    expect(stopped).toBe('stopped')
+    cleanup()
+    await closing
+  }, 90_000)
 })
