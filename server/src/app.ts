@@ -8,7 +8,7 @@ import compress from '@fastify/compress'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Database } from './db/index.ts'
 import type { DB } from './db/types.ts'
-import { registerEnvelope } from './plugins/envelope.ts'
+import { clientErrorHandler, registerEnvelope } from './plugins/envelope.ts'
 import { docs } from './plugins/docs.ts'
 import { finiteNumbers } from './plugins/finite.ts'
 import { routes, sitePages } from './routes/index.ts'
@@ -62,6 +62,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // answered below in the envelope instead of Fastify's own format
     return503OnClosing: false,
+    clientErrorHandler,
   })
   const database = openDatabase(config.databaseUrl)
   try {

@@ -78,10 +78,12 @@ describe.each(activeDialects)('archive records on %s', (dialect) => {
       expect(await homeIds(t1)).not.toContain(id)
     })
 
-    it('refuses a number that already has an archive, in any family, whatever the case of its X', async () => {
+    it('refuses a number whose archive a family has verified, in any family, whatever the case of its X', async () => {
       const taken = (await storedArchive(srv.app, father2))!.idCard
       const xCard = '11010119900307125X'
-      expect((await call('/archives/create', { token: t2, body: memberRecord({ idCard: xCard }) })).status).toBe(200)
+      const x = await call('/archives/create', { token: t2, body: memberRecord({ idCard: xCard }) })
+      expect(x.status).toBe(200)
+      await srv.app.db.updateTable('family').set({ realNameAuth: 1 }).where('archiveId', '=', x.data.id).execute()
       const before = await srv.app.db.selectFrom('archives').select('id').execute()
       for (const idCard of [taken, xCard, xCard.toLowerCase()]) {
         const r = await call('/archives/create', { token: t1, body: memberRecord({ idCard }) })

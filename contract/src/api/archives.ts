@@ -57,6 +57,8 @@ export const ArchiveRecord = Type.Object({
   expired: Type.Integer(),
   createTime: Type.Number(),
   updateTime: Type.Number(),
+  /** the archive screen's "最近由 <name> 修改": who last changed a field and when (one archive only; null before any change) */
+  lastChange: Type.Optional(Type.Union([Type.Object({ by: Type.String(), at: Type.Number() }), Type.Null()])),
 })
 export type ArchiveRecord = Static<typeof ArchiveRecord>
 

@@ -196,6 +196,7 @@ export interface DB {
   archives: ArchivesTable
   family: FamilyTable
   archive_lookups: ArchiveLookupsTable
+  archive_changes: ArchiveChangesTable
   measurements: MeasurementsTable
   radars: RadarsTable
   radar_state: RadarStateTable
@@ -412,6 +413,20 @@ export interface DevicesTable {
   serial: string
   kind: 'radar' | 'sleep'
   registeredAt: number
+  /** sha-256 of the device's own ingestion key, hex; null when it reports through an operator's key (016_security) */
+  keyHash: string | null
+}
+
+/** One field of an archive changed: who, when, old → new (016_security). */
+export interface ArchiveChangesTable {
+  id: Generated<number>
+  archiveId: number
+  /** null once the account that made it is gone */
+  accountId: number | null
+  field: string
+  oldValue: string
+  newValue: string
+  createdAt: number
 }
 
 // merged into DB above

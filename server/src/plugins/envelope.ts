@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 
 /** Every answer is {status, msg, data}; status 200 on success. */
@@ -20,6 +21,8 @@ export class ApiError extends Error {
     public readonly status: number,
     message: string,
     public readonly data: unknown = null,
+    /** seconds after which a refused request (429, 503) may be tried again: the Retry-After header */
+    public readonly retryAfter?: number,
   ) {
     super(message)
   }
@@ -28,11 +31,17 @@ export class ApiError extends Error {
 export const notFound = (msg = '记录不存在') => new ApiError(404, msg)
 export const badRequest = (msg: string) => new ApiError(400, msg)
 export const forbidden = (msg = '无权访问') => new ApiError(409, msg)
-export const tooMany = (msg = '请求过于频繁，请稍后再试') => new ApiError(429, msg)
+/** 429; `retryAfterSec` says when the budget lets the next one through (a minute when not known) */
+export const tooMany = (msg = '请求过于频繁，请稍后再试', retryAfterSec?: number) =>
+  new ApiError(429, msg, null, retryAfterSec === undefined ? undefined : Math.max(1, Math.ceil(retryAfterSec)))
+
+/** the wait a 429 names when its limit does not know better */
+const DEFAULT_RETRY_AFTER_SEC = 60
 
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
+      if (err.status === 429 || err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter ?? DEFAULT_RETRY_AFTER_SEC))
       // the HTTP status follows the envelope so that proxies and logs see refusals too
       return reply.code(err.status >= 400 && err.status < 600 ? err.status : 400).send({ status: err.status, msg: err.message, data: err.data })
     }
@@ -41,7 +50,7 @@ export function registerEnvelope(app: FastifyInstance): void {
       return reply.code(400).send({ status: 400, msg: validationMessage(fe), data: null })
     }
     if (fe.statusCode === 429) {
-      return reply.code(429).send({ status: 429, msg: '请求过于频繁，请稍后再试', data: null })
+      return reply.code(429).header('retry-after', String(DEFAULT_RETRY_AFTER_SEC)).send({ status: 429, msg: '请求过于频繁，请稍后再试', data: null })
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       // a plugin's 401 or 403 (the file server's for a malformed path) is no word on the token
@@ -58,4 +67,24 @@ function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
   const field = first?.instancePath?.replace(/^\//, '') || (first?.params as { missingProperty?: string } | undefined)?.missingProperty
   return field ? `参数错误：${field}` : '参数错误'
+}
+
+/**
+ * What Node's HTTP parser refuses before any route sees it (a request line and headers above
+ * 16 KB, a request too slow to arrive, malformed HTTP) is answered in the envelope too, then the
+ * connection is closed: the parser cannot read on past such a request.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [code, reason, msg] = err.code === 'HPE_HEADER_OVERFLOW'
+    ? [431, 'Request Header Fields Too Large', '请求地址过长']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时，请重试']
+      : [400, 'Bad Request', '请求有误']
+  const body = Buffer.from(JSON.stringify({ status: code, msg, data: null }))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${code} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`)
+    socket.write(body)
+  }
+  socket.destroy(err)
 }

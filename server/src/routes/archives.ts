@@ -6,6 +6,7 @@ import {
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
+import { writeBudget } from './limited.ts'
 
 export async function archivesRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -21,9 +22,9 @@ export async function archivesRoutes(root: FastifyInstance): Promise<void> {
     ok(await app.archives.byId(req.account.id, req.body?.id)))
   app.post('/archives/getList', { ...post, schema: { body: NoParams, response: { 200: ArchiveListAnswer } } }, async (req) =>
     ok(await app.archives.list(req.account.id)))
-  app.post('/archives/create', { ...post, schema: { body: ArchiveInput, response: { 200: ArchiveCreatedAnswer } } }, async (req) =>
+  app.post('/archives/create', { ...post, ...writeBudget(app, 'archive'), schema: { body: ArchiveInput, response: { 200: ArchiveCreatedAnswer } } }, async (req) =>
     ok(await app.archives.create(req.account.id, req.body), '保存成功'))
-  app.post('/archives/createMyArchives', { ...post, schema: { body: ArchiveInput, response: { 200: ArchiveCreatedAnswer } } }, async (req) =>
+  app.post('/archives/createMyArchives', { ...post, ...writeBudget(app, 'archive'), schema: { body: ArchiveInput, response: { 200: ArchiveCreatedAnswer } } }, async (req) =>
     ok(await app.archives.createMine(req.account, req.body), '保存成功'))
   app.post('/archives/update', { ...post, schema: { body: ArchiveInput, response: { 200: ArchiveDoneAnswer } } }, async (req) => {
     await app.archives.update(req.account.id, req.body)

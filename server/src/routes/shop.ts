@@ -9,6 +9,7 @@ import {
 import { ok } from '../plugins/envelope.ts'
 import { fieldsOf } from '../util/reports.ts'
 import { checkedByService } from './checked.ts'
+import { writeBudget } from './limited.ts'
 
 /** The body's fields and the query's together: a DELETE may bring its id either way. */
 function params(req: FastifyRequest): Record<string, unknown> {
@@ -42,7 +43,7 @@ export async function shopRoutes(root: FastifyInstance): Promise<void> {
   app.post('/sysDistrict', { ...checked, schema: { body: DistrictTreeBody, response: { 200: DistrictTreeAnswer } } }, async () =>
     ok(await app.shop.districtTree()))
 
-  app.post('/order/create', { ...checked, schema: { body: OrderCreateBody, response: { 200: OrderCreateAnswer } } }, async (req) =>
+  app.post('/order/create', { ...checked, ...writeBudget(app, 'order'), schema: { body: OrderCreateBody, response: { 200: OrderCreateAnswer } } }, async (req) =>
     ok(await app.orders.create(req.account.id, req.body), '下单成功'))
   app.get('/order/orderList', { ...checked, schema: { querystring: OrderListParams, response: { 200: OrderListAnswer } } }, async (req) =>
     ok({ list: await app.orders.page(req.account.id, req.query) }))

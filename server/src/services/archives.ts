@@ -1,10 +1,11 @@
 import fp from 'fastify-plugin'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ArchiveLookup, ArchiveRecord } from '@quorvine/contract/api'
 import type { ArchivesTable, DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { archiveIdOf, MAX_ID, type AccessService } from './access.ts'
 import { isPhone, type CodesService } from './codes.ts'
+import type { FilesService } from './files.ts'
 
 // Health archives and the family: creating, showing, editing and leaving archives, finding an
 // existing one by name and identity card number, and the real-name check by a code sent to the
@@ -153,11 +154,21 @@ function personOf(body: unknown): { membersname: string; idCard: string } {
 
 const isUniqueViolation = (err: unknown) => /unique|duplicate key/i.test(String((err as Error)?.message ?? err))
 const ID_CARD_TAKEN = () => new ApiError(409, '该身份证号已有档案，请通过“添加新成员”添加')
+/** a link that has not passed the check, to an archive another family has verified */
+const READ_ONLY = () => new ApiError(409, '该档案已由其他家庭实名认证，请先完成实名认证再修改')
+const BAD_PICTURE = () => new ApiError(400, '头像图片无效，请重新上传')
 
-export function createArchivesService({ db, codes, access, onFamilyLeft = () => {} }: {
+/** the fields whose changes are recorded, in the order the screen shows them */
+const RECORDED_FIELDS = ['membersname', 'idCard', 'tel', 'sex', 'age', 'height', 'marryStatus', 'habit', 'allergic', 'family', 'history', 'picture'] as const
+const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export function createArchivesService({ db, codes, access, files, postgres = false, onFamilyLeft = () => {} }: {
   db: Kysely<DB>
   codes: Pick<CodesService, 'send' | 'check'>
   access: Pick<AccessService, 'familyArchive' | 'familyLink'>
+  files: Pick<FilesService, 'ownPictures'>
+  /** PostgreSQL runs transactions side by side: decisions about one number take a lock on it */
+  postgres?: boolean
   /** a family link was removed: live feeds that relied on it end */
   onFamilyLeft?: (accountId: number) => Promise<void> | void
 }) {
@@ -184,17 +195,110 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
     return !!row
   }
 
+  /**
+   * Whether a number is held: an archive carrying it has passed some family's real-name check.
+   * Archives nobody verified do not hold their number (anyone may type any number); the first
+   * verification takes it over.
+   */
   async function idCardTaken(idCard: string, trx: Kysely<DB> | Transaction<DB>, except?: number): Promise<boolean> {
-    let q = trx.selectFrom('archives').select('id').where('idCard', '=', idCard)
-    if (except !== undefined) q = q.where('id', '!=', except)
+    let q = trx
+      .selectFrom('archives')
+      .innerJoin('family', 'family.archiveId', 'archives.id')
+      .select('archives.id')
+      .where('archives.idCard', '=', idCard)
+      .where('family.realNameAuth', '=', 1)
+    if (except !== undefined) q = q.where('archives.id', '!=', except)
     return !!(await q.executeTakeFirst())
+  }
+
+  /** Decisions about one number, one at a time (SQLite runs one transaction at a time anyway). */
+  async function lockNumber(trx: Transaction<DB>, idCard: string): Promise<void> {
+    if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`idcard\n${idCard}`}))`.execute(trx)
+  }
+
+  /** A picture the caller may put on an archive: none, the one it has, or the caller's own upload. */
+  async function allowedPicture(accountId: number, picture: string | undefined, current: string | undefined, alsoAllowed = ''): Promise<void> {
+    if (picture === undefined || picture === '' || picture === current || (alsoAllowed !== '' && picture === alsoAllowed)) return
+    if (!(await files.ownPictures(accountId, [picture]))) throw BAD_PICTURE()
+  }
+
+  /**
+   * Marks the caller's link to the archive verified (adding it when `join`), and hands the number
+   * to this archive: other archives that carried it, which nobody verified, leave every family
+   * that held them and are removed. Refused while another archive holds the number.
+   */
+  async function verify(accountId: number, archiveId: number, join: boolean): Promise<void> {
+    const dropped = await db.transaction().execute(async (trx) => {
+      const { idCard } = await trx.selectFrom('archives').select('idCard').where('id', '=', archiveId).executeTakeFirstOrThrow()
+      await lockNumber(trx, idCard)
+      if (await idCardTaken(idCard, trx, archiveId)) throw ID_CARD_TAKEN()
+      if (join) {
+        await trx
+          .insertInto('family')
+          .values({ accountId, archiveId, realNameAuth: 1, createTime: Date.now() })
+          .onConflict((oc) => oc.columns(['accountId', 'archiveId']).doUpdateSet({ realNameAuth: 1 }))
+          .execute()
+      } else {
+        await trx.updateTable('family').set({ realNameAuth: 1 }).where('accountId', '=', accountId).where('archiveId', '=', archiveId).execute()
+      }
+      const others = await trx.selectFrom('archives').select('id').where('idCard', '=', idCard).where('id', '!=', archiveId).execute()
+      if (others.length === 0) return []
+      const ids = others.map((o) => o.id)
+      const holders = await trx.selectFrom('family').select('accountId').distinct().where('archiveId', 'in', ids).execute()
+      await trx.deleteFrom('family').where('archiveId', 'in', ids).execute()
+      await trx.deleteFrom('archives').where('id', 'in', ids).execute()
+      return holders.map((h) => h.accountId)
+    })
+    for (const holder of dropped) await onFamilyLeft(holder)
+  }
+
+  /**
+   * The archive a person's name and number find: one that holds the number, else the oldest that
+   * carries it (a later copy typed by someone else does not displace it).
+   */
+  async function findPerson(person: { membersname: string; idCard: string }): Promise<{ id: number; tel: string } | undefined> {
+    const rows = await db
+      .selectFrom('archives')
+      .select(['id', 'tel'])
+      .where('idCard', '=', person.idCard)
+      .where('membersname', '=', person.membersname)
+      .orderBy('id')
+      .execute()
+    if (rows.length <= 1) return rows[0]
+    const held = await db.selectFrom('family').select('archiveId').where('archiveId', 'in', rows.map((r) => r.id)).where('realNameAuth', '=', 1).executeTakeFirst()
+    return rows.find((r) => r.id === held?.archiveId) ?? rows[0]
+  }
+
+  /** Who last changed the archive and when: the editor's own archive name, else the account's name. */
+  async function lastChange(archiveId: number): Promise<{ by: string; at: number } | null> {
+    const row = await db
+      .selectFrom('archive_changes')
+      .leftJoin('users', 'users.id', 'archive_changes.accountId')
+      .leftJoin('archives as own', 'own.userId', 'archive_changes.accountId')
+      .select(['archive_changes.createdAt', 'own.membersname', 'users.name', 'users.phone'])
+      .where('archive_changes.archiveId', '=', archiveId)
+      .orderBy('archive_changes.createdAt', 'desc')
+      .orderBy('archive_changes.id', 'desc')
+      .executeTakeFirst()
+    if (!row) return null
+    const by = row.membersname || row.name || (row.phone ? maskPhone(row.phone) : '') || '已注销用户'
+    return { by, at: Number(row.createdAt) }
   }
 
   /** an archive and the caller's link to it, unverified; refused when the number already has an archive */
   async function insertArchive(accountId: number, userId: number | null, fields: ArchiveFields, type: number): Promise<number> {
     try {
       return await db.transaction().execute(async (trx) => {
+        await lockNumber(trx, fields.idCard)
         if (await idCardTaken(fields.idCard, trx)) throw ID_CARD_TAKEN()
+        const linked = await trx
+          .selectFrom('family')
+          .innerJoin('archives', 'archives.id', 'family.archiveId')
+          .select('archives.id')
+          .where('family.accountId', '=', accountId)
+          .where('archives.idCard', '=', fields.idCard)
+          .executeTakeFirst()
+        if (linked) throw new ApiError(409, '该身份证号的档案已在您的家庭中')
         const now = Date.now()
         const person = userId ?? (await trx
           .insertInto('users')
@@ -272,13 +376,13 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
     /** the caller's own archive, or null before it is created */
     async mine(accountId: number): Promise<ArchiveRecord | null> {
       const row = await records(accountId).where('archives.userId', '=', accountId).executeTakeFirst()
-      return row ? answer(row) : null
+      return row ? { ...answer(row), lastChange: await lastChange(row.id) } : null
     },
 
     /** an archive of the caller's family */
     async byId(accountId: number, id: unknown): Promise<ArchiveRecord> {
       const { archiveId } = await access.familyArchive(accountId, id)
-      return record(accountId, archiveId)
+      return { ...(await record(accountId, archiveId)), lastChange: await lastChange(archiveId) }
     },
 
     /** every archive of the caller's family: the own archive first, then in the order they joined */
@@ -290,12 +394,17 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
 
     /** A person the family follows: a user row without a phone, the archive, and an unverified link. */
     async create(accountId: number, input: unknown): Promise<{ id: number }> {
-      return { id: await insertArchive(accountId, null, newFields(input), ArchiveSource.household) }
+      const fields = newFields(input)
+      await allowedPicture(accountId, fields.picture, undefined)
+      return { id: await insertArchive(accountId, null, fields, ArchiveSource.household) }
     },
 
     /** The caller's own archive; its phone is the account's. */
     async createMine(account: { id: number; phone: string }, input: unknown): Promise<{ id: number }> {
       const fields = newFields(input, account.phone)
+      // the screen starts the own archive with the account's avatar
+      const avatar = await db.selectFrom('users').select('avatarUrl').where('id', '=', account.id).executeTakeFirst()
+      await allowedPicture(account.id, fields.picture, undefined, avatar?.avatarUrl ?? '')
       const existing = await db.selectFrom('archives').select('id').where('userId', '=', account.id).executeTakeFirst()
       if (existing) throw new ApiError(409, '个人档案已存在')
       return { id: await insertArchive(account.id, account.id, fields, ArchiveSource.registration) }
@@ -306,19 +415,31 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
      * phone and sex stay as they are; the own archive keeps the account's phone.
      */
     async update(accountId: number, input: unknown): Promise<void> {
-      const { archiveId } = await access.familyArchive(accountId, asBody(input).id)
-      const owner = await db.selectFrom('archives').select('userId').where('id', '=', archiveId).executeTakeFirstOrThrow()
+      const { archiveId, realNameAuth } = await access.familyArchive(accountId, asBody(input).id)
+      const owner = await db.selectFrom('archives').select(['userId', 'picture']).where('id', '=', archiveId).executeTakeFirstOrThrow()
       const changes = ownFields(owner.userId === accountId ? { ...asBody(input), tel: undefined } : input)
+      // a link that has not passed the check writes only while no family has passed it
+      if (realNameAuth !== 1 && (await verifiedAnywhere(archiveId))) throw READ_ONLY()
+      await allowedPicture(accountId, changes.picture, owner.picture)
       await db.transaction().execute(async (trx) => {
+        if (changes.idCard !== undefined) await lockNumber(trx, changes.idCard)
         const current = await trx.selectFrom('archives').selectAll().where('id', '=', archiveId).executeTakeFirstOrThrow()
+        const verified = await verifiedAnywhere(archiveId, trx)
+        if (realNameAuth !== 1 && verified) throw READ_ONLY()
         const changed = LOCKED_FIELDS.filter((f) => changes[f] !== undefined && changes[f] !== current[f])
-        if (changed.length && (await verifiedAnywhere(archiveId, trx))) {
+        if (changed.length && verified) {
           throw new ApiError(409, '已实名的档案不能修改姓名、身份证号、手机号和性别')
         }
         if (changes.idCard !== undefined && changes.idCard !== current.idCard && (await idCardTaken(changes.idCard, trx, archiveId))) {
           throw ID_CARD_TAKEN()
         }
-        await trx.updateTable('archives').set({ ...changes, updateTime: Date.now() }).where('id', '=', archiveId).execute()
+        const now = Date.now()
+        const rows = RECORDED_FIELDS
+          .filter((f) => changes[f] !== undefined && asText(changes[f]) !== asText(current[f]))
+          .map((field) => ({ archiveId, accountId, field, oldValue: asText(current[field]), newValue: asText(changes[field]), createdAt: now }))
+        if (rows.length === 0) return
+        await trx.updateTable('archives').set({ ...changes, updateTime: now }).where('id', '=', archiveId).execute()
+        await trx.insertInto('archive_changes').values(rows).execute()
       }).catch((err: unknown) => {
         if (isUniqueViolation(err)) throw ID_CARD_TAKEN()
         throw err
@@ -342,12 +463,7 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
       const person = personOf(body)
       const now = Date.now()
       const lookupId = await countLookup(accountId, ip, now)
-      const found = await db
-        .selectFrom('archives')
-        .select(['id', 'tel'])
-        .where('idCard', '=', person.idCard)
-        .where('membersname', '=', person.membersname)
-        .executeTakeFirst()
+      const found = await findPerson(person)
       if (!found) throw new ApiError(502, '未找到该成员的档案，是否去创建？')
       await db.updateTable('archive_lookups').set({ archiveId: found.id }).where('id', '=', lookupId).execute()
       return { id: found.id, tel: maskPhone(found.tel) }
@@ -369,25 +485,16 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
       const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
       const { archiveId } = await access.familyArchive(accountId, b.id)
       await checkCode(archiveId, b.code, ip)
-      await db.updateTable('family').set({ realNameAuth: 1 }).where('accountId', '=', accountId).where('archiveId', '=', archiveId).execute()
+      await verify(accountId, archiveId, false)
     },
 
     /** Joins an existing archive to the caller's family, verified by a code sent to its phone. */
     async addMember(accountId: number, body: unknown, ip?: string): Promise<void> {
       const person = personOf(body)
-      const found = await db
-        .selectFrom('archives')
-        .select('id')
-        .where('idCard', '=', person.idCard)
-        .where('membersname', '=', person.membersname)
-        .executeTakeFirst()
+      const found = await findPerson(person)
       if (!found) throw new ApiError(404, '未找到该成员的档案')
       await checkCode(found.id, (body as Record<string, unknown>).code, ip)
-      await db
-        .insertInto('family')
-        .values({ accountId, archiveId: found.id, realNameAuth: 1, createTime: Date.now() })
-        .onConflict((oc) => oc.columns(['accountId', 'archiveId']).doUpdateSet({ realNameAuth: 1 }))
-        .execute()
+      await verify(accountId, found.id, true)
     },
   }
 }
@@ -405,7 +512,9 @@ export const archivesService = fp(async (app) => {
     db: app.db,
     codes: app.codes,
     access: app.access,
+    files: app.files,
+    postgres: app.database.dialect === 'postgres',
     // the broker drops a feed at once instead of at its next periodic check
     onFamilyLeft: (accountId) => app.live.recheck(accountId),
   }))
-}, { name: 'archives', dependencies: ['codes', 'access', 'live'] })
+}, { name: 'archives', dependencies: ['codes', 'access', 'live', 'files'] })

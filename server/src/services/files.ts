@@ -4,11 +4,17 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/types.ts'
-import { ApiError } from '../plugins/envelope.ts'
+import { ApiError, tooMany } from '../plugins/envelope.ts'
 
 // Uploaded pictures: recognised by their content, stored under a random name, served at /files/.
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/**
+ * What one account may store: per day, and in all. A family's avatars, archive pictures and
+ * feedback screenshots stay far below; a script filling the disk does not.
+ */
+export const UPLOAD_QUOTA = { dayBytes: 200 * 1024 * 1024, totalBytes: 1024 * 1024 * 1024 }
+const DAY_MS = 24 * 3_600_000
 
 /** the address storePicture answers: the random name and its extension */
 const STORED_ADDRESS = /^\/files\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
@@ -23,12 +29,30 @@ export function imageType(buf: Buffer): { mime: string; ext: string } | null {
 }
 
 export function createFilesService({ db, dir }: { db: Kysely<DB>; dir: string }) {
+  /** Refuses a picture of `size` bytes that would take the account past its quota (429, with the wait). */
+  async function withinQuota(accountId: number, size: number): Promise<void> {
+    const now = Date.now()
+    const sum = (since: number) => db
+      .selectFrom('files')
+      .select((eb) => [eb.fn.sum<number | string | null>('size').as('bytes'), eb.fn.min<number | string | null>('createTime').as('oldest')])
+      .where('accountId', '=', accountId)
+      .where('createTime', '>', since)
+      .executeTakeFirstOrThrow()
+    const total = await sum(0)
+    if (Number(total.bytes ?? 0) + size > UPLOAD_QUOTA.totalBytes) throw tooMany('存储空间已满，请联系客服', DAY_MS / 1000)
+    const day = await sum(now - DAY_MS)
+    if (Number(day.bytes ?? 0) + size > UPLOAD_QUOTA.dayBytes) {
+      throw tooMany('今日上传已达上限，请稍后再试', (Number(day.oldest ?? now) + DAY_MS - now) / 1000)
+    }
+  }
+
   return {
     /** Stores an account's picture; its address under /files/. */
     async storePicture(accountId: number, picture: Buffer | undefined): Promise<string> {
       if (!picture || picture.length === 0) throw new ApiError(400, '请选择要上传的图片')
       const type = imageType(picture)
       if (!type) throw new ApiError(415, '只能上传图片（JPG、PNG、GIF、WebP）')
+      await withinQuota(accountId, picture.length)
       // a random name: nothing of the client's file name reaches the file system
       const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`
       await fs.mkdir(dir, { recursive: true })
