@@ -315,11 +315,11 @@ test.describe('coupon link', () => {
 
     // the same link again, opened while the app runs
     await page.evaluate((q) => (location.hash = `#open?path=/pages/user/user&q=${q}`), address('QV-DEMO-0001'))
-    await expect(toastText(page, '优惠券已核销')).toBeVisible()
+    await expect(toastText(page, '优惠券无效或已使用')).toBeVisible()
     expect(writeOffs()).toBe(2)
 
     await page.evaluate((q) => (location.hash = `#open?path=/pages/user/user&q=${q}`), address('QV-DEMO-0009'))
-    await expect(toastText(page, '优惠券已过期')).toBeVisible()
+    await expect(toastText(page, '优惠券无效或已使用')).toBeVisible()
     await expect(top(page).getByTestId('toast')).toBeHidden()
 
     // a malformed link opens the user centre and sends nothing

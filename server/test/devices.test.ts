@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,15 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
 import { startSimulator } from '../src/simulator/index.ts'
 import { BIND_RATE } from '../src/routes/equipment.ts'
+import { BIND_REFUSED, createDevicesService } from '../src/services/devices.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { INGEST_KEY, appClient, household, ingest, registerDevices, sleep, type Household } from './live-fixtures.ts'
 import { runScript } from './server-process.ts'
 
 /** An hour's night of the monitor, reported as it ends. */
-function ingestNight(url: string, guid: string) {
+function ingestNight(url: string, guid: string, key?: string) {
   const start = Date.now() - 10 * 3_600_000
   const end = start + 60 * 60_000
-  return ingest(url, 'sleep-report', { guid, start, end, segments: [{ stage: 2, start, end, heart: 60, breath: 15 }] })
+  return ingest(url, 'sleep-report', { guid, start, end, segments: [{ stage: 2, start, end, heart: 60, breath: 15 }] }, key)
 }
 
 /** `npm run device:add -- <args>` against this database. */
@@ -50,10 +52,10 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       ['a room of blanks', { uid: 'T-R-1', room: ' \t ' }, 400, '请填写设备房间'],
       ['a room of 21 characters', { uid: 'T-R-1', room: '房'.repeat(21) }, 400, '设备房间不能超过20个字'],
       ['a room with a line break', { uid: 'T-R-1', room: '卧\n室' }, 400, '设备房间不能包含控制字符'],
-      ['an unknown number', { uid: 'T-R-404', room: '卧室' }, 404, '设备编号不存在'],
-      ['a sleep monitor\'s number', { uid: 'T-S-1', room: '卧室' }, 404, '设备编号不存在'],
-      ['a number that cannot be a topic', { uid: 'T-R-1/#', room: '卧室' }, 404, '设备编号不存在'],
-      ['a radar of another account', { uid: '$b', room: '卧室' }, 409, '该设备已被其他账号绑定'],
+      ['an unknown number', { uid: 'T-R-404', room: '卧室' }, 409, BIND_REFUSED],
+      ['a sleep monitor\'s number', { uid: 'T-S-1', room: '卧室' }, 409, BIND_REFUSED],
+      ['a number that cannot be a topic', { uid: 'T-R-1/#', room: '卧室' }, 409, BIND_REFUSED],
+      ['a radar of another account', { uid: '$b', room: '卧室' }, 409, BIND_REFUSED],
     ])('refuses %s and binds nothing', async (_n, body, status, msg) => {
       const uid = (body as { uid?: string }).uid
       const sent = { ...body, uid: uid === '$b' ? b.radar : uid }
@@ -71,7 +73,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       expect((await call(a, '/equipmentFall/bind', { uid: 'T-R-1', room: room20 })).status).toBe(200)
       expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室' }, { uid: 'T-R-1', room: room20 }])
       const theirs = await call(b, '/equipmentFall/bind', { uid: 'T-R-1', room: '客厅' })
-      expect([theirs.status, theirs.msg]).toEqual([409, '该设备已被其他账号绑定'])
+      expect([theirs.status, theirs.msg]).toEqual([409, BIND_REFUSED])
     })
 
     it('starts a new binding without what the radar reported while nobody held it', async () => {
@@ -108,8 +110,8 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
   describe('sleep monitors', () => {
     it.each([
       ['a number of blanks', '  ', 400, '请输入设备序列号'],
-      ['an unknown number', 'T-S-404', 404, '设备编号不存在'],
-      ['a radar\'s number', 'T-R-3', 404, '设备编号不存在'],
+      ['an unknown number', 'T-S-404', 409, BIND_REFUSED],
+      ['a radar\'s number', 'T-R-3', 409, BIND_REFUSED],
     ])('refuses to bind %s', async (_n, guid, status, msg) => {
       const r = await call(a, '/equipmentSleep/bind', { guid })
       expect([r.http, r.status, r.msg]).toEqual([status, status, msg])
@@ -121,7 +123,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       expect(bound.status).toBe(200)
       expect(bound.data).toMatchObject({ guid: 'T-S-1', dataUserId: null })
       const theirs = await call(b, '/equipmentSleep/bind', { guid: 'T-S-1' })
-      expect([theirs.status, theirs.msg]).toEqual([409, '该设备已被其他账号绑定'])
+      expect([theirs.status, theirs.msg]).toEqual([409, BIND_REFUSED])
 
       const refused: [unknown, number, string][] = [
         ['', 400, '请选择被测量人'],
@@ -297,33 +299,76 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
     const c = await household(srv.app, 'C')
     const answers: (number | string)[] = []
     for (let i = 0; i <= BIND_RATE.max; i++) answers.push((await call(c, '/equipmentFall/bind', { uid: `T-R-guess-${i}`, room: '卧室' })).status)
-    expect(answers.slice(0, BIND_RATE.max).every((s) => s === 404)).toBe(true)
+    expect(answers.slice(0, BIND_RATE.max).every((s) => s === 409)).toBe(true)
     expect(answers[BIND_RATE.max]).toBe(429)
     // another account's budget is its own
-    expect((await call(a, '/equipmentFall/bind', { uid: 'T-R-guess', room: '卧室' })).status).toBe(404)
+    expect((await call(a, '/equipmentFall/bind', { uid: 'T-R-guess', room: '卧室' })).status).toBe(409)
   })
 
-  it('npm run device:add registers a device that can then report and be bound, once', async () => {
-    const added = await deviceAdd(srv.config.databaseUrl, 'T-CLI-1', 'radar')
-    expect(added.code, added.out).toBe(0)
-    expect((await ingest(srv.url, 'fall', fallReport('T-CLI-1'))).status).toBe(200)
-    expect((await call(a, '/equipmentFall/bind', { uid: 'T-CLI-1', room: '厨房' })).status).toBe(200)
+  it('npm run device:add makes a serial nobody can guess and a key of its own, which reports only for that device', async () => {
+    const made = await Promise.all([deviceAdd(srv.config.databaseUrl, 'radar'), deviceAdd(srv.config.databaseUrl, 'radar')])
+    const printed = made.map((r) => {
+      expect(r.code, r.out).toBe(0)
+      return { serial: /serial: (\S+)/.exec(r.out)![1]!, key: /ingestion key: (\S+)/.exec(r.out)![1]! }
+    })
+    // the kind's prefix and 10 base32 characters: 50 random bits
+    for (const p of printed) expect(p.serial).toMatch(/^QV-R-[0-9A-HJKMNP-TV-Z]{10}$/)
+    expect(printed[0]!.serial).not.toBe(printed[1]!.serial)
+    expect(printed[0]!.key).not.toBe(printed[1]!.key)
+    const [mine, other] = printed as [{ serial: string; key: string }, { serial: string; key: string }]
+    // the registry keeps the key's hash, never the key
+    const row = await srv.app.db.selectFrom('devices').selectAll().where('serial', '=', mine.serial).executeTakeFirstOrThrow()
+    expect(row.kind).toBe('radar')
+    expect(row.keyHash).toBe(crypto.createHash('sha256').update(mine.key).digest('hex'))
+    expect(JSON.stringify(await srv.app.db.selectFrom('devices').selectAll().execute())).not.toContain(mine.key)
+
+    expect((await ingest(srv.url, 'fall', fallReport(mine.serial), mine.key)).status).toBe(200)
+    expect((await call(a, '/equipmentFall/bind', { uid: mine.serial, room: '厨房' })).status).toBe(200)
+    // a leaked key writes for nobody else: not another radar, not a member, not a sleep monitor
+    const fallsOf = async (uid: string) => (await srv.app.db.selectFrom('fall_events').select('id').where('uid', '=', uid).execute()).length
+    const before = await fallsOf(a.radar)
+    const refused = [
+      await ingest(srv.url, 'fall', fallReport(other.serial), mine.key),
+      await ingest(srv.url, 'fall', fallReport(a.radar, 2), mine.key),
+      await ingest(srv.url, 'measurement', { userId: a.member, kind: 'bloodPressure', bpSp: 190, bpDp: 120 }, mine.key),
+      await ingest(srv.url, 'sleep', { guid: 'T-S-2', status: 1, inbed_status: 0, sleep_stage: 2, sleep_stage_changed: 0, breath: 14, heart: 60 }, mine.key),
+    ]
+    expect(refused.map((r) => [r.status, r.msg])).toEqual(Array(4).fill([409, '该设备无权上报此数据']))
+    expect(await fallsOf(a.radar)).toBe(before)
+    // the operator's key still reports for every device (gateways, the simulator)
+    expect((await ingest(srv.url, 'fall', fallReport(other.serial))).status).toBe(200)
 
     const cases: [string[], number, RegExp][] = [
-      [['T-CLI-1', 'radar'], 1, /该设备编号已登记/],
-      [['T-CLI-1', 'sleep'], 1, /该设备编号已登记/],
-      [['T-CLI-2', 'camera'], 1, /设备类型应为/],
-      [['a/b', 'radar'], 1, /设备编号格式错误/],
-      [['T-CLI-3'], 2, /usage/],
+      [['camera'], 1, /设备类型应为/],
+      [['T-CLI-3', 'radar'], 2, /usage/],
       [[], 2, /usage/],
     ]
     for (const [args, code, text] of cases) {
       const r = await deviceAdd(srv.config.databaseUrl, ...args)
       expect([r.code, text.test(r.out)], `${args.join(' ')}: ${r.out}`).toEqual([code, true])
     }
-    const rows = await srv.app.db.selectFrom('devices').select(['serial', 'kind']).where('serial', 'like', 'T-CLI-%').execute()
-    expect(rows).toEqual([{ serial: 'T-CLI-1', kind: 'radar' }])
   }, 60_000)
+
+  it('lets a sleep monitor\'s own key report its state and nights, and readings only of its sleeper', async () => {
+    const monitor = await createDevicesService({ db: srv.app.db }).add('sleep')
+    expect(monitor.serial).toMatch(/^QV-S-[0-9A-HJKMNP-TV-Z]{10}$/)
+    const state = { guid: monitor.serial, status: 1, inbed_status: 1, sleep_stage: 2, sleep_stage_changed: 0, breath: 14, heart: 60 }
+    expect((await ingest(srv.url, 'sleep', state, monitor.key)).status).toBe(200)
+    const reading = (userId: number) => ({ userId, kind: 'temperature', temperature: 36.6 })
+    // nobody sleeps on it yet: no member's readings
+    expect((await ingest(srv.url, 'measurement', reading(a.member), monitor.key)).status).toBe(409)
+    expect((await call(a, '/equipmentSleep/bind', { guid: monitor.serial })).status).toBe(200)
+    expect((await call(a, '/equipmentSleep/change', { guid: monitor.serial, dataUserId: a.member })).status).toBe(200)
+    expect((await ingest(srv.url, 'measurement', reading(a.member), monitor.key)).status).toBe(200)
+    expect((await ingest(srv.url, 'measurement', reading(a.self), monitor.key)).status).toBe(409)
+    expect((await ingest(srv.url, 'measurement', reading(b.member), monitor.key)).status).toBe(409)
+    expect((await ingestNight(srv.url, monitor.serial, monitor.key)).status).toBe(200)
+    expect((await ingestNight(srv.url, 'T-S-3', monitor.key)).status).toBe(409)
+    // an ECG recording goes by the same rule
+    const leads = { I: Array(500).fill(100) }
+    expect((await ingest(srv.url, 'ecg', { userId: a.member, measureData: 70, leads }, monitor.key)).status).toBe(200)
+    expect((await ingest(srv.url, 'ecg', { userId: b.member, measureData: 70, leads }, monitor.key)).status).toBe(409)
+  })
 })
 
 describe.each(activeDialects)('the demo devices on %s', (dialect) => {
@@ -357,7 +402,7 @@ describe.each(activeDialects)('the demo devices on %s', (dialect) => {
       ...['QV-S-1001', 'QV-S-1002', ...spare('S')].map((serial) => ({ serial, kind: 'sleep' })),
     ].sort((x, y) => x.serial.localeCompare(y.serial)))
     const other = await api(srv.url, '/equipmentFall/bind', { token: tokens[1], body: { uid: 'QV-R-1001', room: '书房' } })
-    expect([other.status, other.msg]).toEqual([409, '该设备已被其他账号绑定'])
+    expect([other.status, other.msg]).toEqual([409, BIND_REFUSED])
     expect((await api(srv.url, '/equipmentFall/bind', { token: tokens[1], body: { uid: 'QV-R-9001', room: '书房' } })).status).toBe(200)
     expect((await api(srv.url, '/equipmentSleep/bind', { token: tokens[1], body: { guid: 'QV-S-9001' } })).status).toBe(200)
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, uploadPicture, type RunningServer } from './helpers.ts'
 import { client, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2, type Call } from './auth-fixture.ts'
+import { COUPON_REFUSED, WRITE_OFF_TRIES, newCouponCode } from '../src/services/coupons.ts'
 
 const SHOP_PHONE = '13700137000'
 
@@ -119,22 +120,22 @@ describe.each(activeDialects)('coupon write-off on %s', (dialect) => {
     const row = await coupon('QV-DEMO-0001')
     expect(row).toMatchObject({ status: 1, writtenOffBy: shopId, writtenOffAt: first.data.writtenOffAt })
     const second = await writeOff(shop, 'QV-DEMO-0001')
-    expect([second.http, second.status, second.msg]).toEqual([409, 409, '优惠券已核销'])
+    expect([second.http, second.status, second.msg]).toEqual([404, 404, COUPON_REFUSED])
     expect(await coupon('QV-DEMO-0001')).toEqual(row)
   })
 
   it('lets exactly one of many parallel write-offs of a coupon succeed', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => writeOff(shop, 'QV-DEMO-0002')))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
-    expect(answers.filter((a) => a.msg === '优惠券已核销')).toHaveLength(7)
+    expect(answers.filter((a) => a.msg === COUPON_REFUSED)).toHaveLength(7)
   })
 
   it.each([
     ['a non-shop account', 'holder', 'QV-DEMO-0003', 409, '仅商户账号可核销优惠券'],
-    ['an unknown code', 'shop', 'QV-DEMO-9999', 404, '优惠券不存在'],
-    ['a code that differs in case', 'shop', 'qv-demo-0003', 404, '优惠券不存在'],
-    ['a code with a NUL', 'shop', 'QV-DEMO-0003\u0000', 404, '优惠券不存在'],
-    ['an expired coupon', 'shop', 'QV-DEMO-0009', 409, '优惠券已过期'],
+    ['an unknown code', 'shop', 'QV-DEMO-9999', 404, COUPON_REFUSED],
+    ['a code that differs in case', 'shop', 'qv-demo-0003', 404, COUPON_REFUSED],
+    ['a code with a NUL', 'shop', 'QV-DEMO-0003\u0000', 404, COUPON_REFUSED],
+    ['an expired coupon', 'shop', 'QV-DEMO-0009', 404, COUPON_REFUSED],
     ['no code', 'shop', '', 400, '请提供优惠券码'],
     ['a code that is a number', 'shop', 3, 400, '请提供优惠券码'],
   ] as const)('refuses %s and leaves the coupons as they were', async (_case, who, code, status, msg) => {
@@ -146,9 +147,40 @@ describe.each(activeDialects)('coupon write-off on %s', (dialect) => {
 
   it('refuses a coupon once it expired, even when it was valid when handed out', async () => {
     await srv.app.db.updateTable('coupons').set({ expiresAt: Date.now() - 1 }).where('code', '=', 'QV-DEMO-0004').execute()
-    expect((await writeOff(shop, 'QV-DEMO-0004')).msg).toBe('优惠券已过期')
-    // a written-off coupon says so, expired or not
-    await srv.app.db.updateTable('coupons').set({ expiresAt: Date.now() - 1 }).where('code', '=', 'QV-DEMO-0001').execute()
-    expect((await writeOff(shop, 'QV-DEMO-0001')).msg).toBe('优惠券已核销')
+    expect((await writeOff(shop, 'QV-DEMO-0004')).msg).toBe(COUPON_REFUSED)
+    expect((await coupon('QV-DEMO-0004')).status).toBe(0)
+  })
+
+  it('gives a guessing shop account 429 after its tries, and another shop account its own', async () => {
+    const phone = '13700137555'
+    const other = await srv.app.db.insertInto('users')
+      .values({ phone, passwordHash: null, name: '另一家店', avatarUrl: '', idCard: '', isShop: 1, createTime: Date.now(), deletedAt: null })
+      .returning('id').executeTakeFirstOrThrow()
+    const guesser = await srv.app.accounts.issueToken(other.id)
+    const answers: (number | string)[] = []
+    // up to 300 guesses, as the walk that took family 1's coupons
+    for (let i = 0; i < 300 && answers.at(-1) !== 429; i++) answers.push((await writeOff(guesser, newCouponCode())).status)
+    expect(answers.indexOf(429)).toBe(WRITE_OFF_TRIES.max)
+    expect(new Set(answers.slice(0, -1))).toEqual(new Set([404]))
+    // held up: a right code does not go through either
+    const res = await fetch(`${srv.url}/api/shopCoupon/writeOff`, { method: 'POST', headers: { 'content-type': 'application/json', token: guesser }, body: JSON.stringify({ data: 'QV-DEMO-0003' }) })
+    expect(res.status).toBe(429)
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(3000)
+    expect(await res.json()).toMatchObject({ status: 429, data: null })
+    expect((await coupon('QV-DEMO-0003')).status).toBe(0)
+    // the demo shop's budget is its own
+    expect((await writeOff(shop, 'QV-DEMO-0003')).status).toBe(200)
+  })
+
+  it('issues codes with at least 60 random bits that a shop can write off', async () => {
+    const codes = Array.from({ length: 200 }, () => newCouponCode())
+    expect(new Set(codes).size).toBe(200)
+    for (const c of codes) expect(c).toMatch(/^QV-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]$/)
+    // 13 characters of 32 kinds: 65 bits, each character spread over the whole alphabet
+    const seen = new Set(codes.map((c) => c.slice(3).replace(/-/g, '')).join(''))
+    expect(seen.size).toBe(32)
+    const ownerId = (await call('/user/info', { token: holder })).data.id
+    const code = await srv.app.coupons.issue(ownerId, '测试券', Date.now() + 86_400_000)
+    expect((await writeOff(shop, code)).status).toBe(200)
   })
 })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EcgFileAnswer, EcgFileParams, EcgIngestedAnswer, EcgRecordingReport } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
 import { checkedByService } from './checked.ts'
-import { checkIngestKey } from './ingest.ts'
+import { checkDeviceScope, checkIngestKey } from './ingest.ts'
 
 /** The ref in the body's `url`, else the query's: the app sends both. */
 function refOf(req: FastifyRequest): unknown {
@@ -25,6 +25,8 @@ const RECORDING_LIMIT = 4 * 1024 * 1024
 export async function ecgIngestRoutes(app: FastifyInstance): Promise<void> {
   // checked before the body is read: a recording is large
   app.addHook('onRequest', (req: FastifyRequest) => checkIngestKey(app, req))
+  // a device's own key reports only for itself and its members: seen once the body is read
+  app.addHook('preHandler', (req: FastifyRequest) => checkDeviceScope(app, req))
   app.post('/ingest/ecg', { ...checkedByService, bodyLimit: RECORDING_LIMIT, schema: { body: EcgRecordingReport, response: { 200: EcgIngestedAnswer } } }, async (req) =>
     ok(await app.ecg.ingest(req.body)),
   )

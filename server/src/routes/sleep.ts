@@ -4,7 +4,7 @@ import {
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
 import { bodyOf, checkedByService } from './checked.ts'
-import { checkIngestKey } from './ingest.ts'
+import { checkDeviceScope, checkIngestKey } from './ingest.ts'
 
 // The sleep report: a member's nights, the ids the night navigator steps through, one night.
 export async function sleepRoutes(app: FastifyInstance): Promise<void> {
@@ -28,6 +28,8 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
 export async function sleepIngestRoutes(app: FastifyInstance): Promise<void> {
   // checked before the body is read: a recording is large
   app.addHook('onRequest', (req: FastifyRequest) => checkIngestKey(app, req))
+  // a device's own key reports only for itself and its members: seen once the body is read
+  app.addHook('preHandler', (req: FastifyRequest) => checkDeviceScope(app, req))
   app.post('/ingest/sleep-report', { ...checkedByService, schema: { body: SleepNightReport, response: { 200: SleepNightIngestedAnswer } } }, async (req) =>
     ok({ id: await app.sleep.ingestNight(req.body) }),
   )

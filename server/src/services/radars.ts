@@ -6,7 +6,7 @@ import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, deviceId, intField, pageOf } from '../util/reports.ts'
 import { NOT_OWNED } from './access.ts'
-import { isRegistered, requireRegistered, serialOf } from './devices.ts'
+import { bindRefused, isRegistered, requireRegistered, serialOf } from './devices.ts'
 import type { LiveService } from './live.ts'
 
 // Fall radars: their reports (latest state, track, fall events), the latest report for the
@@ -158,7 +158,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请输入设备编号')
       const room = roomOf(rawRoom, '请填写设备房间')
       const uid = serialOf(rawUid)
-      if (uid === undefined || !(await isRegistered(db, uid, 'radar'))) throw new ApiError(404, '设备编号不存在')
+      if (uid === undefined || !(await isRegistered(db, uid, 'radar'))) throw bindRefused()
       return serialized(uid, () =>
         db.transaction().execute(async (trx) => {
           const row = await trx.selectFrom('radars').select('accountId').where('uid', '=', uid).executeTakeFirst()
@@ -166,12 +166,12 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
             await trx.updateTable('radars').set({ room }).where('uid', '=', uid).where('accountId', '=', accountId).execute()
             return { uid, room }
           }
-          if (row && row.accountId !== null) throw new ApiError(409, '该设备已被其他账号绑定')
+          if (row && row.accountId !== null) throw bindRefused()
           // only while nobody holds it: of two accounts binding at once, one gets it
           const taken = row
             ? await trx.updateTable('radars').set({ accountId, room, createTime: now }).where('uid', '=', uid).where('accountId', 'is', null).returning('uid').executeTakeFirst()
             : await trx.insertInto('radars').values({ uid, accountId, room, createTime: now }).onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst()
-          if (!taken) throw new ApiError(409, '该设备已被其他账号绑定')
+          if (!taken) throw bindRefused()
           await clearRadar(trx, uid)
           return { uid, room }
         }),

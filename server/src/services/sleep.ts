@@ -8,7 +8,7 @@ import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad, deviceId, intField, isAbsent, pageOf, timeField, toNumber } from '../util/reports.ts'
 import { MAX_ID, NOT_OWNED, type AccessService } from './access.ts'
-import { isRegistered, requireRegistered, serialOf } from './devices.ts'
+import { bindRefused, isRegistered, requireRegistered, serialOf } from './devices.ts'
 import type { LiveService } from './live.ts'
 
 // Sleep monitors: their live state, the dashboard's sleep value, the account's monitors (binding,
@@ -255,16 +255,16 @@ export function createSleepService({ db, live, access }: {
      */
     async bindMonitor(accountId: number, rawGuid: unknown, now = Date.now()): Promise<SleepMonitor> {
       const guid = guidOf(rawGuid, '请输入设备序列号')
-      if (guid === undefined || !(await isRegistered(db, guid, 'sleep'))) throw new ApiError(404, '设备编号不存在')
+      if (guid === undefined || !(await isRegistered(db, guid, 'sleep'))) throw bindRefused()
       await db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('sleep_monitors').select('accountId').where('guid', '=', guid).executeTakeFirst()
         if (row && row.accountId === accountId) return
-        if (row && row.accountId !== null) throw new ApiError(409, '该设备已被其他账号绑定')
+        if (row && row.accountId !== null) throw bindRefused()
         // only while nobody holds it: of two accounts binding at once, one gets it
         const taken = row
           ? await trx.updateTable('sleep_monitors').set({ accountId, userId: null, createTime: now }).where('guid', '=', guid).where('accountId', 'is', null).returning('guid').executeTakeFirst()
           : await trx.insertInto('sleep_monitors').values({ guid, accountId, userId: null, createTime: now }).onConflict((oc) => oc.column('guid').doNothing()).returning('guid').executeTakeFirst()
-        if (!taken) throw new ApiError(409, '该设备已被其他账号绑定')
+        if (!taken) throw bindRefused()
         await trx.deleteFrom('sleep_state').where('guid', '=', guid).execute()
       })
       return monitor(accountId, guid)
