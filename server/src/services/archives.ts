@@ -229,7 +229,10 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
    */
   async function verify(accountId: number, archiveId: number, join: boolean): Promise<void> {
     const dropped = await db.transaction().execute(async (trx) => {
-      const { idCard } = await trx.selectFrom('archives').select('idCard').where('id', '=', archiveId).executeTakeFirstOrThrow()
+      const archive = await trx.selectFrom('archives').select('idCard').where('id', '=', archiveId).executeTakeFirst()
+      // another archive of the number passed its check a moment ago and took this one away
+      if (!archive) throw ID_CARD_TAKEN()
+      const { idCard } = archive
       await lockNumber(trx, idCard)
       if (await idCardTaken(idCard, trx, archiveId)) throw ID_CARD_TAKEN()
       if (join) {
