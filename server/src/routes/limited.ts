@@ -27,7 +27,7 @@ const DAY = 24 * HOUR
  * that a script filling the database is stopped early. Past it, 429 with the wait in Retry-After.
  */
 export const WRITE_BUDGETS = {
-  order: { max: 20, windowMs: DAY, msg: '下单过于频繁，请稍后再试' },
+  order: { max: 30, windowMs: DAY, msg: '下单过于频繁，请稍后再试' },
   chat: { max: 100, windowMs: HOUR, msg: '发送过于频繁，请稍后再试' },
   feedback: { max: 10, windowMs: DAY, msg: '反馈过于频繁，请稍后再试' },
   archive: { max: 20, windowMs: DAY, msg: '创建档案过于频繁，请稍后再试' },
