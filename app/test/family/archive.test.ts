@@ -4,6 +4,7 @@ import {
   archiveProblem,
   archiveTitle,
   createArchiveFlow,
+  lastChangeText,
   locks,
   newArchive,
   newArchiveScreen,
@@ -299,5 +300,18 @@ describe('the picture', () => {
     await s.answerAll()
     await s.flow.choosePicture()
     expect(s.state.form.picture).toBe(picture)
+  })
+})
+
+describe('the last change line', () => {
+  it.each([
+    [{ by: '张明远', at: 1 }, '最近由 张明远 修改'],
+    [{ by: '  王建军 ', at: 1 }, '最近由 王建军 修改'],
+    [{ by: '', at: 1 }, ''],
+    [null, ''],
+    [undefined, ''],
+    [{ by: 5 }, ''],
+  ])('for %j shows %j', (lastChange, text) => {
+    expect(lastChangeText({ ...newArchive(), lastChange })).toBe(text)
   })
 })

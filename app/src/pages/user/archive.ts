@@ -29,6 +29,13 @@ export interface ArchiveRecord {
   [key: string]: unknown
 }
 
+/** "最近由 张明远 修改" under the header, when the server names who last changed the archive */
+export function lastChangeText(form: ArchiveRecord): string {
+  const change = form.lastChange as { by?: unknown } | null | undefined
+  const by = change && typeof change.by === 'string' ? change.by.trim() : ''
+  return by ? `最近由 ${by} 修改` : ''
+}
+
 export function newArchive(): ArchiveRecord {
   return {
     membersname: '', idCard: '', tel: '', sex: 1, age: '', height: '', marryStatus: '未知',
