@@ -318,6 +318,8 @@ test.describe('coupon link', () => {
     await expect(toastText(page, '优惠券无效或已使用')).toBeVisible()
     expect(writeOffs()).toBe(2)
 
+    // an expired coupon gets the same words as a used one
+    await expect(toastText(page, '优惠券无效或已使用')).toHaveCount(0)
     await page.evaluate((q) => (location.hash = `#open?path=/pages/user/user&q=${q}`), address('QV-DEMO-0009'))
     await expect(toastText(page, '优惠券无效或已使用')).toBeVisible()
     await expect(top(page).getByTestId('toast')).toBeHidden()

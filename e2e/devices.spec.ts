@@ -252,6 +252,8 @@ test('the second household cannot bind the first one’s radar, nor an unknown o
   await expect(dialog.getByTestId('add-radar-uid')).toHaveValue('QV-R-1001')
   await page.waitForTimeout(600)
   await dialog.getByTestId('add-radar-uid').fill('QV-R-0000')
+  // the same words for a serial that does not exist: a stranger cannot tell the two apart
+  await expect(toast(page, '设备编号无效或已被其他账号绑定')).toHaveCount(0)
   await dialog.getByTestId('add-radar-ok').click()
   await expect(toast(page, '设备编号无效或已被其他账号绑定')).toBeVisible()
   await expect(dialog.getByTestId('add-radar-room')).toHaveValue('书房')

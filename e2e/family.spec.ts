@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, openSignedIn, test, type E2EServer } from './harness'
+import { DEMO_PHONE_2, expect, openSignedIn, test, type E2EServer } from './harness'
 import { routes, shot, toastText as nativeToast, top } from './app'
 
 // Archives and the family against the real server: a new number from its first login to a
@@ -216,6 +216,27 @@ test.describe('family and archives', () => {
     const picker = top(page).getByTestId('users-picker')
     await expect(picker).toContainText(PARENT.name)
     await expect(picker).toContainText('陈立新')
+  })
+
+  test('a change made by another family that verified the member shows who made it', async ({ page, server }) => {
+    // family 1 joins family 2's father with the code to his phone, then changes his allergies
+    const t1 = await server.tokenFor()
+    const father = { membersname: '刘建国', idCard: '440304194406183014' }
+    const look = await server.api('/archives/getArchivesTel', { token: t1, body: father })
+    expect(look.status).toBe(200)
+    expect((await server.api('/archives/sendMessage', { token: t1, body: { id: look.data.id, phone: '' } })).status).toBe(200)
+    const { data: sms } = await server.api('/dev/sms-outbox', { query: { phone: '13900139001' } })
+    expect((await server.api('/archives/addMembers', { token: t1, body: { ...father, code: sms.code } })).status).toBe(200)
+    const record = (await server.api('/archives/getById', { token: t1, body: { id: look.data.id } })).data
+    expect((await server.api('/archives/update', { token: t1, body: { ...record, allergic: '头孢类药物过敏' } })).status).toBe(200)
+
+    await openSignedIn(page, server, DEMO_PHONE_2)
+    await openTab(page, '家人')
+    await familyRow(page, '刘建国').click()
+    await expect.poll(() => routes(page)).toEqual([FAMILY, INFO])
+    await expect(top(page).getByTestId('field-allergic')).toHaveValue('头孢类药物过敏')
+    await expect(top(page).getByTestId('archive-last-change')).toHaveText('最近由 张明远 修改')
+    await shot(page, 'archive-last-change')
   })
 
   test('the demo family: a verified member is locked, a member is deleted, the own archive cannot be', async ({ page, server }) => {
