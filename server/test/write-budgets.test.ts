@@ -82,7 +82,7 @@ describe.each(activeDialects)('write budgets on %s', (dialect) => {
     expect((await upload(a.token)).status).toBe(200)
     await srv.app.db.updateTable('files').set({ size: UPLOAD_QUOTA.totalBytes }).where('name', '=', `${'0'.repeat(31)}1.png`).execute()
     const full = await upload(a.token)
-    expect([full.status, (await full.json()).msg]).toEqual([429, '存储空间已满，请联系客服'])
+    expect([full.status, ((await full.json()) as { msg: string }).msg]).toEqual([429, '存储空间已满，请联系客服'])
   })
 
   it('answers a request line over 16 KB in the envelope, 431', async () => {
