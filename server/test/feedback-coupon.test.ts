@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, uploadPicture, type RunningServer } from './helpers.ts'
 import { client, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2, type Call } from './auth-fixture.ts'
+import { runScript } from './server-process.ts'
 import { COUPON_REFUSED, WRITE_OFF_TRIES, newCouponCode } from '../src/services/coupons.ts'
 
 const SHOP_PHONE = '13700137000'
@@ -179,8 +180,18 @@ describe.each(activeDialects)('coupon write-off on %s', (dialect) => {
     // 13 characters of 32 kinds: 65 bits, each character spread over the whole alphabet
     const seen = new Set(codes.map((c) => c.slice(3).replace(/-/g, '')).join(''))
     expect(seen.size).toBe(32)
-    const ownerId = (await call('/user/info', { token: holder })).data.id
-    const code = await srv.app.coupons.issue(ownerId, '测试券', Date.now() + 86_400_000)
+    // the operator's command gives the account one and prints its code once
+    const made = await runScript('coupon-add.ts', srv.config.databaseUrl, DEMO_PHONE_1, '上门体检立减30元', '30')
+    expect(made.code, made.out).toBe(0)
+    const code = /coupon for 13800138000: (\S+)/.exec(made.out)![1]!
+    expect(code).toMatch(/^QV-[0-9A-HJKMNP-TV-Z]{4}-/)
+    const row = await coupon(code)
+    expect(row).toMatchObject({ accountId: (await call('/user/info', { token: holder })).data.id, title: '上门体检立减30元', status: 0 })
+    expect(row.expiresAt - Date.now()).toBeGreaterThan(29 * 86_400_000)
     expect((await writeOff(shop, code)).status).toBe(200)
-  })
+    for (const args of [['13800000001', '券'], [DEMO_PHONE_1], [DEMO_PHONE_1, '券', '0']]) {
+      const r = await runScript('coupon-add.ts', srv.config.databaseUrl, ...args)
+      expect(r.code, r.out).not.toBe(0)
+    }
+  }, 60_000)
 })
