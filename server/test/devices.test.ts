@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
 import { startSimulator } from '../src/simulator/index.ts'
 import { BIND_RATE } from '../src/routes/equipment.ts'
+import { WRONG_KEYS_PER_ADDRESS } from '../src/routes/ingest.ts'
 import { BIND_REFUSED, createDevicesService } from '../src/services/devices.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { INGEST_KEY, appClient, household, ingest, registerDevices, sleep, type Household } from './live-fixtures.ts'
@@ -462,5 +464,44 @@ describe('the simulator and a fall going on', () => {
     } finally {
       await sim.stop()
     }
+  })
+})
+
+describe.each(activeDialects)('device keys under guessing on %s', (dialect) => {
+  let srv: RunningServer
+  beforeAll(async () => {
+    // real loopback addresses: no forwarded address is trusted here
+    srv = await startServer({ dialect, config: { trustProxy: false } })
+  })
+  afterAll(async () => {
+    await srv?.close()
+  })
+
+  /** a fall report from one local address of this machine (127.0.0.x) with a key */
+  const report = (localAddress: string, key: string, uid: string) =>
+    new Promise<{ http: number; status: number }>((resolve, reject) => {
+      const { port } = new URL(srv.url)
+      const body = JSON.stringify(fallReport(uid))
+      const req = http.request({ host: '127.0.0.1', port, localAddress, path: '/api/ingest/fall', method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': key } }, (res) => {
+        let data = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (data += c))
+        res.on('end', () => resolve({ http: res.statusCode ?? 0, status: JSON.parse(data).status }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+
+  it('holds up an address guessing device keys while the devices elsewhere report on', async () => {
+    const registry = createDevicesService({ db: srv.app.db })
+    const radar = await registry.add('radar')
+    const answers: number[] = []
+    // keys of the devices' own length, up to 300 guesses
+    for (let i = 0; i < 300 && answers.at(-1) !== 429; i++) answers.push((await report('127.0.0.2', crypto.randomBytes(32).toString('base64url'), radar.serial)).status)
+    expect(answers.indexOf(429)).toBe(WRONG_KEYS_PER_ADDRESS.max)
+    expect(new Set(answers.slice(0, -1))).toEqual(new Set([409]))
+    // the guesser learns nothing even from the right key now; the device's own address is not held
+    expect((await report('127.0.0.2', radar.key, radar.serial)).status).toBe(429)
+    expect((await report('127.0.0.3', radar.key, radar.serial)).status).toBe(200)
   })
 })
