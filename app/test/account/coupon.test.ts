@@ -60,7 +60,7 @@ describe('writing a coupon off from the link', () => {
   })
 
   it('a refused write-off shows only the server message (by the client) and is not retried on the next show', async () => {
-    const { app, flow } = setUp(() => refused('优惠券已核销'))
+    const { app, flow } = setUp(() => refused('优惠券无效或已使用'))
     flow.load(link)
     await vi.advanceTimersByTimeAsync(500)
     await app.answerAll()

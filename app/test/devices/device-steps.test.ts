@@ -111,7 +111,7 @@ describe('add-radar dialog', () => {
     expect(form).toEqual({ uid: '', room: '' })
   })
 
-  it.each(['该设备已被其他账号绑定', '设备编号不存在'])('a refusal (%s) keeps the dialog open with what was typed', async (msg) => {
+  it.each(['设备编号无效或已被其他账号绑定', '请求过于频繁，请稍后再试'])('a refusal (%s) keeps the dialog open with what was typed', async (msg) => {
     const { f, form, steps } = dialog(() => refused(msg))
     Object.assign(form, { uid: 'QV-R-1001', room: '书房' })
     steps.confirm()

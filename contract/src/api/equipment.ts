@@ -4,7 +4,7 @@ import { Envelope, NumberOrText } from './envelope.ts'
 // The account's devices: fall radars (known by `uid`, each with its room) and sleep monitors
 // (known by `guid`, each assigned to the family member who sleeps on it). Only a device the operator
 // registered can be bound, and only by one account at a time. The server checks every field itself
-// and words each refusal ("设备编号不存在", "该设备已被其他账号绑定", "请填写设备房间" …).
+// and words each refusal ("设备编号无效或已被其他账号绑定" for any bind it refuses, "请填写设备房间" …).
 
 /** longest room name, in characters, after the blanks at its ends are dropped */
 export const ROOM_MAX_LENGTH = 20
