@@ -14,7 +14,7 @@ export interface Budget {
  */
 export function limitedBy(app: FastifyInstance, bucket: string, budget: Budget, keyOf: (req: FastifyRequest) => string, msg?: string) {
   return async (req: FastifyRequest): Promise<void> => {
-    const { ok: within } = await app.limits.take(bucket, keyOf(req), budget.max, budget.windowMs)
-    if (!within) throw tooMany(msg)
+    const { ok: within, retryAfterMs } = await app.limits.take(bucket, keyOf(req), budget.max, budget.windowMs)
+    if (!within) throw tooMany(msg, retryAfterMs / 1000)
   }
 }

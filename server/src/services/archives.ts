@@ -348,7 +348,7 @@ export function createArchivesService({ db, codes, access, onFamilyLeft = () => 
         .where('idCard', '=', person.idCard)
         .where('membersname', '=', person.membersname)
         .executeTakeFirst()
-      if (!found) throw new ApiError(502, '未找到该成员的档案，是否去创建？')
+      if (!found) throw new ApiError(502, '未找到该成员的档案，是否去创建？', null, 404)
       await db.updateTable('archive_lookups').set({ archiveId: found.id }).where('id', '=', lookupId).execute()
       return { id: found.id, tel: maskPhone(found.tel) }
     },

@@ -14,20 +14,21 @@ export function createLimits({ db, now, postgres = false }: { db: Kysely<DB>; no
      * many of the window's events are kept with it (`used`: max at most). A refused event is not kept
      * (it would stretch the wait); an allowed one is, unless given back with `release`.
      */
-    async take(bucket: string, key: string, max: number, windowMs: number): Promise<{ ok: boolean; id: number; used: number }> {
+    async take(bucket: string, key: string, max: number, windowMs: number): Promise<{ ok: boolean; id: number; used: number; retryAfterMs: number }> {
       const at = now()
       return db.transaction().execute(async (trx) => {
         if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`${bucket}\n${key}`}))`.execute(trx)
-        const { n } = await trx
+        const { n, first } = await trx
           .selectFrom('limit_hits')
-          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.min('at').as('first')])
           .where('bucket', '=', bucket)
           .where('key', '=', key)
           .where('at', '>', at - windowMs)
           .executeTakeFirstOrThrow()
-        if (Number(n) >= max) return { ok: false, id: 0, used: Number(n) }
+        // refused until the window's oldest event leaves it
+        if (Number(n) >= max) return { ok: false, id: 0, used: Number(n), retryAfterMs: Math.max(1000, Number(first) + windowMs - at) }
         const { id } = await trx.insertInto('limit_hits').values({ bucket, key, at }).returning('id').executeTakeFirstOrThrow()
-        return { ok: true, id, used: Number(n) + 1 }
+        return { ok: true, id, used: Number(n) + 1, retryAfterMs: 0 }
       })
     },
 
