@@ -8,12 +8,19 @@
 export interface OperationDoc {
   summary: string
   /** refusals beyond 400 (and 401 where a token is required) */
-  errors?: number[]
+  errors?: readonly number[]
   /** who may call it where the login token does not say: devices, the external broker, nobody */
   security?: 'public' | 'ingest' | 'broker'
+  /**
+   * It reads one member's data: answered only for a member of the caller's family whose real-name
+   * check is passed (404 outside the family, 409 before the check)
+   */
+  member?: true
 }
 
 const READ = [404, 409]
+/** a member's data */
+const MEMBER = { errors: READ, member: true } as const
 export const operations: Record<string, OperationDoc> = {
   'GET /api/login/getCode': { summary: 'Send a login code by SMS (query form)', errors: [429, 503], security: 'public' },
   'POST /api/login/getCode': { summary: 'Send a login code by SMS', errors: [429, 503], security: 'public' },
@@ -68,7 +75,7 @@ export const operations: Record<string, OperationDoc> = {
   'POST /api/equipmentSleep/change': { summary: "Rename a sleep monitor's room", errors: [404] },
   'POST /api/equipmentSleep/contact': { summary: 'Choose the member a sleep monitor measures', errors: [404, 409] },
 
-  'POST /api/detection/indexData': { summary: "A member's latest value of every kind", errors: READ },
+  'POST /api/detection/indexData': { summary: "A member's latest value of every kind", ...MEMBER },
   ...Object.fromEntries(
     [
       ['detectionBloodPressure', 'blood pressure'],
@@ -80,14 +87,14 @@ export const operations: Record<string, OperationDoc> = {
       ['detectionTemperature', 'body temperature'],
       ['detectionBodyFat', 'body fat and weight'],
     ].flatMap(([group, what]) => [
-      [`POST /api/${group}/history`, { summary: `A member's ${what} readings, a page at a time, newest first`, errors: READ }],
-      [`POST /api/${group}/trend`, { summary: `A member's ${what} per day, week, month or year of a period`, errors: READ }],
+      [`POST /api/${group}/history`, { summary: `A member's ${what} readings, a page at a time, newest first`, ...MEMBER }],
+      [`POST /api/${group}/trend`, { summary: `A member's ${what} per day, week, month or year of a period`, ...MEMBER }],
     ]),
   ),
-  'POST /api/data/EcgFile': { summary: "An ECG recording's leads and samples", errors: READ },
-  'POST /api/detectionSleep/getList': { summary: "A member's nights, a page at a time", errors: READ },
-  'POST /api/detectionSleep/getIdList': { summary: 'The ids of a member’s nights, for stepping night to night', errors: READ },
-  'GET /api/detectionSleep/getReport': { summary: "One night's figures and stages", errors: READ },
+  'POST /api/data/EcgFile': { summary: "An ECG recording's leads and samples", ...MEMBER },
+  'POST /api/detectionSleep/getList': { summary: "A member's nights, a page at a time", ...MEMBER },
+  'POST /api/detectionSleep/getIdList': { summary: 'The ids of a member’s nights, for stepping night to night', ...MEMBER },
+  'GET /api/detectionSleep/getReport': { summary: "One night's figures and stages", ...MEMBER },
   'GET /api/detectionFall/getNow': { summary: "A radar's current state (query form)", errors: [404] },
   'POST /api/detectionFall/getNow': { summary: "A radar's current state", errors: [404] },
   'GET /api/detectionFall/getReport': { summary: "A radar's fall report of a day", errors: [404] },
@@ -115,8 +122,8 @@ export const operations: Record<string, OperationDoc> = {
   'POST /api/sysDistrict': { summary: 'The districts under a region, for the region picker' },
   'POST /api/order/create': { summary: 'Order a service for an address', errors: [404, 429] },
   'GET /api/order/orderList': { summary: "The account's orders, a page at a time" },
-  'GET /api/report/pdf': { summary: "A member's health report of a period as PDF", errors: [404, 409, 429] },
-  'GET /api/report/csv': { summary: "A member's readings of a period as CSV", errors: [404, 409, 429] },
+  'GET /api/report/pdf': { summary: "A member's health report of a period as PDF", errors: [404, 409, 429], member: true },
+  'GET /api/report/csv': { summary: "A member's readings of a period as CSV", errors: [404, 409, 429], member: true },
   'POST /api/alarm/getList': { summary: "The account's alarms, open ones first" },
   'POST /api/alarm/ack': { summary: 'Mark an alarm handled (我已处理)', errors: [404] },
   'POST /api/alarm/snooze': { summary: 'Remind again of an alarm later (稍后提醒)', errors: [404] },
