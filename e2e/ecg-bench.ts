@@ -36,6 +36,7 @@ function percentile(sorted: number[], p: number): number {
 
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 let failed = false
+const line: Record<string, unknown> = { bench: 'ecg', leads: TWELVE.length, samples: SAMPLES, rounds: ROUNDS, limit_ms: LIMIT_MS }
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
   await page.setContent('<!doctype html><html><body></body></html>')
@@ -46,9 +47,10 @@ try {
     [raw, ROUNDS] as const,
   )
   console.log(`ECG bench in ${await browser.version()}: ${TWELVE.length} leads × ${SAMPLES} samples, ${ROUNDS} rounds, drawn at 2×`)
-  for (const [name, times] of [
-    ['two-group screen (12 leads, second halves, 0.5 px/sample)', result.groups],
-    ['turned screen (6 leads, last two thirds, 1 px/sample)', result.turned],
+  line.browser = await browser.version()
+  for (const [key, name, times] of [
+    ['groups', 'two-group screen (12 leads, second halves, 0.5 px/sample)', result.groups],
+    ['turned', 'turned screen (6 leads, last two thirds, 1 px/sample)', result.turned],
   ] as const) {
     const sorted = [...times].sort((a, b) => a - b)
     const p50 = percentile(sorted, 50)
@@ -56,7 +58,12 @@ try {
     const ok = p99 <= LIMIT_MS
     failed ||= !ok
     console.log(`  ${name}: ${sorted.length} traces, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms per trace — ${ok ? 'ok' : `over ${LIMIT_MS} ms`}`)
+    const ms = (v: number) => Math.round(v * 100) / 100
+    Object.assign(line, { [`${key}_traces`]: sorted.length, [`${key}_p50_ms`]: ms(p50), [`${key}_p99_ms`]: ms(p99), [`${key}_max_ms`]: ms(sorted.at(-1)!) })
   }
+  line.ok = !failed
+  // the same last line as the other benches, for a script to read
+  console.log(JSON.stringify(line))
 } finally {
   await browser.close()
 }

@@ -3,12 +3,13 @@
 import { execSync, spawn } from 'node:child_process'
 import path from 'node:path'
 import { repo, ensurePackages } from './ensure.mjs'
+import { buildIfChanged } from './build-stamp.mjs'
 
 ensurePackages()
-console.log('> building the app…')
-execSync('npm run build -w app', { cwd: repo, stdio: 'inherit' })
-console.log('> building the staff console…')
-execSync('npm run build:staff', { cwd: repo, stdio: 'inherit' })
+// what each build is made of: a start with nothing changed builds nothing
+const shared = ['contract/src', 'contract/package.json', 'package-lock.json']
+buildIfChanged('the app', ['app', ...shared], 'app/dist', () => execSync('npm run build -w app', { cwd: repo, stdio: 'inherit' }))
+buildIfChanged('the staff console', ['staff', ...shared], 'staff/dist', () => execSync('npm run build:staff', { cwd: repo, stdio: 'inherit' }))
 
 const env = {
   DEMO: '1',

@@ -28,6 +28,8 @@ export interface KindField {
   /** for messages: "缺少收缩压（bpSp）" */
   label: string
   unit: string
+  /** what the value means where the unit does not say it (for the API description) */
+  note?: string
   /** what a meter can report at all; judging is the bands' business */
   min: number
   max: number
@@ -93,7 +95,7 @@ export const KINDS: readonly KindDescriptor[] = [
     fields: [
       { field: 'measureData', column: 'measureData', record: 'measureData', label: '血糖', unit: 'mmol/L', min: 0.5, max: 50 },
       // 0 fasting, 1 two hours after a meal, 2 any time
-      { field: 'physicalstate', column: 'physicalstate', record: 'physicalstate', label: '测量状态', unit: '', min: 0, max: 2, integer: true },
+      { field: 'physicalstate', column: 'physicalstate', record: 'physicalstate', label: '测量状态', unit: '', note: '0 空腹，1 餐后两小时，2 随机', min: 0, max: 2, integer: true },
     ],
     trend: [{ name: 'bloodSugar', field: 'measureData', label: '血糖', digits: 1 }],
     dashboard: { key: 'bloodSugar', shape: 'measureData' },
@@ -101,7 +103,7 @@ export const KINDS: readonly KindDescriptor[] = [
   {
     // a fraction of 1 (0.97); shown and judged as a percentage
     kind: 'bloodOxygen', title: '血氧', unit: '%', word: 'BloodOxygen', page: 'blood-oxygen',
-    fields: [{ field: 'measureData', column: 'measureData', record: 'measureData', label: '血氧饱和度', unit: '', min: 0.3, max: 1 }],
+    fields: [{ field: 'measureData', column: 'measureData', record: 'measureData', label: '血氧饱和度', unit: '', note: '0 到 1 的比例，0.97 即 97%', min: 0.3, max: 1 }],
     trend: [{ name: 'data', field: 'measureData', label: '血氧', digits: 3 }],
     dashboard: { key: 'bloodOxygen', shape: 'measureData' },
   },
@@ -172,3 +174,7 @@ export function dashboardValue(kind: KindDescriptor, read: (f: KindField) => unk
   if (typeof shape === 'string') return read(fieldOf(kind, shape))
   return Object.fromEntries(Object.entries(shape).map(([key, field]) => [key, read(fieldOf(kind, field))]))
 }
+
+/** A field's meaning with its unit, as the API description states it: "收缩压（mmHg）". */
+export const fieldDescription = (f: KindField): string => `${f.label}（${f.unit || f.note || '无单位'}）`
+

@@ -34,6 +34,15 @@ class QuietRequests extends LogController {
 }
 
 /**
+ * Built files under assets/ carry their content's hash in their names and never change: kept a
+ * year. Everything else (index.html, the service worker, the manifest) is asked for again each time,
+ * so that a new build is seen at once.
+ */
+function builtFileHeaders(res: { header(name: string, value: string): unknown }, file: string): void {
+  res.header('cache-control', /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
+/**
  * A ready server: database migrated, every route registered under /api, the built app (when
  * configured) at "/". Tests build one per suite and talk to it over HTTP.
  */
@@ -92,6 +101,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onRequest', async (_req, reply) => {
     if (!closing) return
     return reply.code(503).header('connection', 'close').header('retry-after', '5').send({ status: 503, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  // health data: no answer of the API is kept by a browser or a proxy
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    return payload
   })
 
   // security headers on every answer; the page may reach its own origin (API and the broker's
@@ -170,11 +185,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   // the staff console, a page of its own (before the app's catch-all "/")
   if (config.staffDir && fs.existsSync(path.join(config.staffDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.staffDir, prefix: '/staff', decorateReply: false, redirect: true, preCompressed: true })
+    await app.register(fastifyStatic, { root: config.staffDir, prefix: '/staff', decorateReply: false, redirect: true, preCompressed: true, cacheControl: false, setHeaders: builtFileHeaders })
   }
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
     // the build leaves .br and .gz copies beside its files: served as they are, not compressed per request
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, preCompressed: true })
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, preCompressed: true, cacheControl: false, setHeaders: builtFileHeaders })
   }
   return app
 }

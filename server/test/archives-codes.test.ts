@@ -64,9 +64,9 @@ describe.each(activeDialects)('archive codes and the family on %s', (dialect) =>
       ['a number without an archive', { membersname: '王秀兰', idCard: '440305198506111004' }],
       ['the number with another name', { membersname: '王秀英', idCard: WANGXIULAN.idCard }],
       ['a number with a wrong check digit', { membersname: '王秀兰', idCard: '320106194601052023' }],
-    ])('answers %s with 502 and the text of the create dialog', async (_name, body) => {
+    ])('answers %s with 502 in the envelope (HTTP 404: no server fault) and the text of the create dialog', async (_name, body) => {
       const r = await call('/archives/getArchivesTel', { token: t2, body })
-      expect([r.http, r.status, r.msg, r.data]).toEqual([502, 502, NOT_FOUND_MSG, null])
+      expect([r.http, r.status, r.msg, r.data]).toEqual([404, 502, NOT_FOUND_MSG, null])
     })
 
     it.each([

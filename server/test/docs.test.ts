@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { operations } from '../src/plugins/operations.ts'
 import { routeTree, startServer, type RunningServer } from './helpers.ts'
 
 interface Operation {
+  summary?: string
+  operationId?: string
+  security?: Record<string, unknown>[]
   parameters?: { in: string; name: string }[]
   requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }
   responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>
@@ -42,7 +50,7 @@ describe('API document at /api/docs', () => {
   it('is an OpenAPI 3 document of the Quorvine API with the token header as its key', () => {
     expect(doc.openapi).toMatch(/^3\./)
     expect(doc.info.title).toBe('Quorvine API')
-    expect(doc.components?.securitySchemes?.token).toEqual({ type: 'apiKey', in: 'header', name: 'token' })
+    expect(doc.components?.securitySchemes?.token).toMatchObject({ type: 'apiKey', in: 'header', name: 'token' })
     // the route tree was read: the parser did not come back empty-handed
     expect(api).toContainEqual({ method: 'GET', url: '/api/health' })
     expect(api).toContainEqual({ method: 'POST', url: '/api/broker/auth' })
@@ -70,9 +78,15 @@ describe('API document at /api/docs', () => {
   it('documents the GET twin of a POST route with the same fields in its query', () => {
     const problems: string[] = []
     const compared: string[] = []
+    // a GET that only reads where its POST writes takes none of the POST's fields
+    const readsOnly = new Set(['/api/alarm/settings'])
     for (const [p, ops] of Object.entries(doc.paths)) {
       const body = jsonSchemaOf(ops.post?.requestBody?.content) as { properties?: Record<string, unknown> } | undefined
       if (!ops.get || !body) continue
+      if (readsOnly.has(p)) {
+        if ((ops.get.parameters ?? []).some((x) => x.in === 'query')) problems.push(`${p}: the reading GET documents query fields`)
+        continue
+      }
       compared.push(p)
       const fields = Object.keys(body.properties ?? {}).sort()
       const query = (ops.get.parameters ?? []).filter((x) => x.in === 'query').map((x) => x.name).sort()
@@ -81,6 +95,60 @@ describe('API document at /api/docs', () => {
     expect(compared).toContain('/api/login/getCode')
     expect(problems, problems.join('\n')).toEqual([])
   })
+
+  it('gives every operation a summary, a unique operationId, its security and its refusals', () => {
+    const problems: string[] = []
+    const ids = new Set<string>()
+    for (const { method, url } of api) {
+      const op = doc.paths[openApiPath(url)]?.[method.toLowerCase()]
+      const where = `${method} ${url}`
+      if (!op) continue
+      if (!operations[where]) problems.push(`${where}: no entry in the operations table`)
+      if (!op.summary) problems.push(`${where}: no summary`)
+      if (!op.operationId || ids.has(op.operationId)) problems.push(`${where}: operationId ${op.operationId} missing or repeated`)
+      ids.add(op.operationId ?? '')
+      if (!Array.isArray(op.security)) problems.push(`${where}: says nothing of its security`)
+      const codes = Object.keys(op.responses ?? {})
+      if (!codes.includes('400')) problems.push(`${where}: no 400`)
+      const tokenNeeded = (op.security ?? []).some((r) => 'token' in r || 'staffToken' in r)
+      if (tokenNeeded !== codes.includes('401')) problems.push(`${where}: 401 ${codes.includes('401') ? 'without' : 'missing for'} a token`)
+    }
+    // an entry for a route that no longer exists is a stale promise
+    const registered = new Set(api.map((r) => `${r.method} ${r.url}`))
+    for (const key of Object.keys(operations)) if (!registered.has(key)) problems.push(`${key}: in the table but not a route`)
+    expect(problems, problems.join('\n')).toEqual([])
+    expect(doc.paths['/api/detectionBloodOxygen/history']?.post?.responses?.['200']).toBeDefined()
+    expect(Object.keys(doc.paths['/api/report/pdf']!.get!.responses!['200']!.content!)).toEqual(['application/pdf'])
+    expect(Object.keys(doc.paths['/api/report/csv']!.get!.responses!['200']!.content!)).toEqual(['text/csv'])
+    expect(doc.paths['/api/ingest/measurement']!.post!.security).toEqual([{ ingestKey: [] }])
+    expect(doc.paths['/api/broker/acl']!.post!.security).toEqual([{ brokerKey: [] }])
+    expect(doc.paths['/api/login/loginByScenario']!.post!.security).toEqual([])
+  })
+
+  it('states units where a number has one, blood oxygen as a fraction of 1', () => {
+    const item = (jsonSchemaOf(doc.paths['/api/detectionBloodOxygen/history']!.post!.responses!['200']!.content) as {
+      properties: { data: { properties: { list: { items: { properties: Record<string, { description?: string }> } } } } }
+    }).properties.data.properties.list.items.properties
+    expect(item.measureData?.description).toMatch(/0 到 1 的比例/)
+    const bp = (jsonSchemaOf(doc.paths['/api/detectionBloodPressure/history']!.post!.responses!['200']!.content) as typeof item as never as {
+      properties: { data: { properties: { list: { items: { properties: Record<string, { description?: string }> } } } } }
+    }).properties.data.properties.list.items.properties
+    expect(bp.bpSp?.description).toBe('收缩压（mmHg）')
+  })
+
+  it('passes the OpenAPI linter with its recommended rules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-openapi-'))
+    const file = path.join(dir, 'openapi.json')
+    fs.writeFileSync(file, JSON.stringify(doc))
+    const repo = path.resolve(import.meta.dirname, '../..')
+    const r = spawnSync(process.execPath, [path.join(repo, 'node_modules/@redocly/cli/bin/cli.js'), 'lint', file, '--config', path.join(repo, 'redocly.yaml'), '--format=summary'], {
+      encoding: 'utf8', timeout: 60_000, env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+    })
+    fs.rmSync(dir, { recursive: true, force: true })
+    expect(r.status, r.stdout + r.stderr).toBe(0)
+    expect(r.stdout + r.stderr).toMatch(/valid/i)
+    expect(r.stdout + r.stderr).not.toMatch(/^error/m)
+  }, 90_000)
 
   it('serves its page with assets from this server only', async () => {
     const page = await fetch(`${server.url}/api/docs`)

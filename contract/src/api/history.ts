@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox'
-import type { KindDescriptor } from '../kinds.ts'
+import { fieldDescription, type KindDescriptor } from '../kinds.ts'
 import { Envelope, NullableNumber } from './envelope.ts'
 
 // "/detection<word>/history" and "/detection<word>/trend" of every kind; the record fields and
@@ -54,7 +54,7 @@ export function historyRecord(kind: KindDescriptor) {
     userId: Type.Integer(),
     meatime: Type.Integer(),
   }
-  for (const f of kind.fields) props[f.record] = NullableNumber
+  for (const f of kind.fields) props[f.record] = { ...NullableNumber, description: fieldDescription(f) }
   if (kind.waveform) props.eegdata = Type.String()
   return Type.Object(props)
 }

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { KINDS, type KindDescriptor, type MeasurementKind } from '../kinds.ts'
+import { KINDS, fieldDescription, type KindDescriptor, type MeasurementKind } from '../kinds.ts'
 import { Envelope, NumberOrText } from './envelope.ts'
 
 // Device ingestion (POST /ingest/*, with the ingestion key in x-ingest-key). Numbers may come as
@@ -12,7 +12,7 @@ const Time = Type.Union([Type.Integer(), Type.String(), Type.Null()])
 function reading(kind: KindDescriptor) {
   const fields = Object.fromEntries(kind.fields.map((f) => [
     f.field,
-    Type.Union([f.integer ? Type.Integer({ minimum: f.min, maximum: f.max }) : Type.Number({ minimum: f.min, maximum: f.max }), Type.String()], { description: `${f.label}${f.unit ? `（${f.unit}）` : ''}` }),
+    Type.Union([f.integer ? Type.Integer({ minimum: f.min, maximum: f.max }) : Type.Number({ minimum: f.min, maximum: f.max }), Type.String()], { description: fieldDescription(f) }),
   ]))
   return Type.Object({
     userId: NumberOrText,

@@ -23,6 +23,8 @@ export class ApiError extends Error {
     public readonly data: unknown = null,
     /** seconds after which a refused request (429, 503) may be tried again: the Retry-After header */
     public readonly retryAfter?: number,
+    /** the HTTP status where it differs from `status`: a screen's own code is no server fault */
+    public readonly http?: number,
   ) {
     super(message)
   }
@@ -37,13 +39,17 @@ export const tooMany = (msg = '请求过于频繁，请稍后再试', retryAfter
 
 /** the wait a 429 names when its limit does not know better */
 const DEFAULT_RETRY_AFTER_SEC = 60
+/** and a 503: a moment */
+const UNAVAILABLE_RETRY_AFTER_SEC = 5
 
 export function registerEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
-      if (err.status === 429 || err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter ?? DEFAULT_RETRY_AFTER_SEC))
       // the HTTP status follows the envelope so that proxies and logs see refusals too
-      return reply.code(err.status >= 400 && err.status < 600 ? err.status : 400).send({ status: err.status, msg: err.message, data: err.data })
+      const http = err.http ?? (err.status >= 400 && err.status < 600 ? err.status : 400)
+      const wait = err.retryAfter ?? (http === 429 ? DEFAULT_RETRY_AFTER_SEC : http === 503 ? UNAVAILABLE_RETRY_AFTER_SEC : undefined)
+      if (wait !== undefined) reply.header('retry-after', String(wait))
+      return reply.code(http).send({ status: err.status, msg: err.message, data: err.data })
     }
     const fe = err as FastifyError
     if (fe.validation) {
@@ -60,7 +66,20 @@ export function registerEnvelope(app: FastifyInstance): void {
     req.log.error({ err }, 'unhandled error')
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: null })
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 404, msg: '接口不存在', data: null }))
+  // a path that exists under other methods is a wrong method, not a missing endpoint
+  const methodsOf = new Map<string, Set<string>>()
+  app.addHook('onRoute', (route) => {
+    const methods = methodsOf.get(route.url) ?? new Set<string>()
+    for (const m of [route.method].flat()) methods.add(m)
+    methodsOf.set(route.url, methods)
+  })
+  app.setNotFoundHandler((req, reply) => {
+    const allowed = methodsOf.get(req.url.split('?')[0]!)
+    if (allowed && !allowed.has(req.method)) {
+      return reply.code(405).header('allow', [...allowed].sort().join(', ')).send({ status: 405, msg: '请求方式错误', data: null })
+    }
+    return reply.code(404).send({ status: 404, msg: '接口不存在', data: null })
+  })
 }
 
 function validationMessage(err: FastifyError): string {

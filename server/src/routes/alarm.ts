@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  AlarmAckBody, AlarmAnswer, AlarmListBody, AlarmPageAnswer, AlarmSettingsAnswer, AlarmSettingsBody, AlarmSnoozeBody,
+  AlarmAckBody, AlarmAnswer, AlarmListBody, AlarmPageAnswer, AlarmSettingsAnswer, AlarmSettingsBody, AlarmSnoozeBody, NoParams,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
 import { bodyOf, checkedByService } from './checked.ts'
@@ -17,8 +17,8 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyOf(req)
     return ok(await app.alarms.snooze(req.account.id, body.id, body.minutes))
   })
-  // the GET reads only: the fields its query documents (those of the POST) change nothing
-  app.get('/alarm/settings', { ...checkedByService, schema: { querystring: AlarmSettingsBody, response: { 200: AlarmSettingsAnswer } } }, async (req) =>
+  // the GET only reads: it takes no fields
+  app.get('/alarm/settings', { schema: { querystring: NoParams, response: { 200: AlarmSettingsAnswer } } }, async (req) =>
     ok(await app.alarms.settings(req.account.id)),
   )
   app.post('/alarm/settings', { ...checkedByService, schema: { body: AlarmSettingsBody, response: { 200: AlarmSettingsAnswer } } }, async (req) =>

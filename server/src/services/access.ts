@@ -27,21 +27,32 @@ export function archiveIdOf(id: unknown): number {
 
 const unchosen = (v: unknown) => v === undefined || v === null || v === ''
 
+/** a family link whose real-name check is passed */
+const VERIFIED = 1
+
+/** Family links to archives: which account follows which member. */
+const familyLinks = (db: Kysely<DB>) => db.selectFrom('family').innerJoin('archives', 'archives.id', 'family.archiveId')
+
+/**
+ * The one rule of who reads a member's data, as a fragment every member-scoped query composes: the
+ * links of accounts whose family holds the member's archive with the real-name check passed
+ * (`family.accountId` reads `archives.userId`).
+ */
+export const readingLinks = (db: Kysely<DB>) => familyLinks(db).where('family.realNameAuth', '=', VERIFIED)
+
 /** a device another account holds is answered like one that does not exist */
 export const NOT_OWNED = '设备不存在或未绑定'
 
 export function createAccessService({ db }: { db: Kysely<DB> }) {
   async function memberAccess(accountId: number, userId: number): Promise<MemberAccess> {
     if (!Number.isInteger(userId) || userId <= 0 || userId > MAX_ID) return 'not_family'
-    const row = await db
-      .selectFrom('family')
-      .innerJoin('archives', 'archives.id', 'family.archiveId')
+    const row = await familyLinks(db)
       .select('family.realNameAuth')
       .where('family.accountId', '=', accountId)
       .where('archives.userId', '=', userId)
       .executeTakeFirst()
     if (!row) return 'not_family'
-    return row.realNameAuth === 1 ? 'ok' : 'not_verified'
+    return row.realNameAuth === VERIFIED ? 'ok' : 'not_verified'
   }
 
   /** The member id when the account may read that member's data; the refusal the user sees otherwise. */
@@ -124,12 +135,9 @@ export function createAccessService({ db }: { db: Kysely<DB> }) {
      * the account's own archive first, then in the order they joined.
      */
     async homeList(accountId: number): Promise<HomeMember[]> {
-      const rows = await db
-        .selectFrom('family')
-        .innerJoin('archives', 'archives.id', 'family.archiveId')
+      const rows = await readingLinks(db)
         .select(['archives.id', 'archives.userId', 'archives.membersname', 'archives.picture', 'archives.age', 'archives.sex', 'family.realNameAuth', 'family.createTime'])
         .where('family.accountId', '=', accountId)
-        .where('family.realNameAuth', '=', 1)
         .orderBy('family.createTime')
         .orderBy('archives.id')
         .execute()

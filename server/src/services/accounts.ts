@@ -167,7 +167,7 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     // taken before the check, so that parallel guesses from many addresses are counted one by one;
     // given back when the password is right
     const attempt = limits ? await limits.take('password', phone, ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
-    if (attempt && !attempt.ok) throw tooMany()
+    if (attempt && !attempt.ok) throw tooMany(undefined, attempt.retryAfterMs / 1000)
     const user = await db.selectFrom('users').select(['id', 'passwordHash', 'deletedAt']).where('phone', '=', phone).executeTakeFirst()
     const good = await verifyPassword(password, user?.passwordHash ?? null)
     // one message for "no such account", "no password set" and "wrong password"

@@ -9,7 +9,7 @@ import type { AlarmsTable, DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
 import { fieldsOf, isAbsent, pageOf, toNumber } from '../util/reports.ts'
-import { MAX_ID } from './access.ts'
+import { MAX_ID, readingLinks } from './access.ts'
 import { maskPhone } from './archives.ts'
 import type { Clock } from './clock.ts'
 import type { LiveService } from './live.ts'
@@ -354,12 +354,9 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
       const severe = severeReading(row, person ?? {})
       if (!severe) return
       // the accounts that may read this member's data
-      const family = await db
-        .selectFrom('family')
-        .innerJoin('archives', 'archives.id', 'family.archiveId')
+      const family = await readingLinks(db)
         .select(['family.accountId', 'archives.membersname'])
         .where('archives.userId', '=', row.userId)
-        .where('family.realNameAuth', '=', 1)
         .orderBy('archives.id')
         .execute()
       if (family.length === 0) return

@@ -467,7 +467,7 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
       const now = Date.now()
       const lookupId = await countLookup(accountId, ip, now)
       const found = await findPerson(person)
-      if (!found) throw new ApiError(502, '未找到该成员的档案，是否去创建？')
+      if (!found) throw new ApiError(502, '未找到该成员的档案，是否去创建？', null, undefined, 404)
       await db.updateTable('archive_lookups').set({ archiveId: found.id }).where('id', '=', lookupId).execute()
       return { id: found.id, tel: maskPhone(found.tel) }
     },

@@ -142,7 +142,7 @@ export function createCodesService({ db, log, gateway, limits, now: clock = Date
         .executeTakeFirst()
       if (!row || row.expiresAt <= now) throw new ApiError(400, '验证码已失效，请重新获取')
       const mine = ip !== undefined && limits ? await limits.take('code-try', ip, ADDRESS_MAX_TRIES, ADDRESS_TRY_WINDOW_MS) : undefined
-      if (mine && !mine.ok) throw tooMany()
+      if (mine && !mine.ok) throw tooMany(undefined, mine.retryAfterMs / 1000)
       const reserved = await db
         .updateTable('sms_codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))

@@ -9,7 +9,7 @@ import type { DB, MeasurementsTable } from '../db/types.ts'
 import { DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
-import { MAX_ID, type AccessService } from './access.ts'
+import { MAX_ID, readingLinks, type AccessService } from './access.ts'
 import type { LiveService } from './live.ts'
 
 // Measurements of every kind, all from the kinds' descriptors: the ingestion checks, the stored
@@ -338,12 +338,10 @@ export function createMeasurementsService({ db, live, access, postgres = false }
           .selectFrom('measurements as m')
           .select(['m.id', 'm.userId', 'm.meatime'])
           .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
-          .where(({ exists, selectFrom }) => exists(selectFrom('family as f')
-            .innerJoin('archives as a', 'a.id', 'f.archiveId')
-            .select('f.archiveId')
-            .where('f.accountId', '=', v(0))
-            .where('a.userId', '=', v(1))
-            .where('f.realNameAuth', '=', 1)))
+          .where(({ exists }) => exists(readingLinks(db)
+            .select('family.archiveId')
+            .where('family.accountId', '=', v(0))
+            .where('archives.userId', '=', v(1))))
           .orderBy('m.meatime', 'desc')
           .orderBy('m.id', 'desc')
         if (def.waveform) q = q.select('m.eegdata')

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { MEASUREMENT_KINDS, type MeasurementKind } from '@quorvine/contract'
 import type { DB } from '../db/types.ts'
+import { readingLinks } from '../services/access.ts'
 import { Sleeper, Walker, mulberry32, reading, type Random } from './models.ts'
 import { nightDue, recordingReport } from './reports.ts'
 
@@ -114,11 +115,8 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
   }
 
   const loadDevices = async (now: number) => {
-    const rows = await opts.db
-      .selectFrom('family')
-      .innerJoin('archives', 'archives.id', 'family.archiveId')
+    const rows = await readingLinks(opts.db)
       .select('archives.userId')
-      .where('family.realNameAuth', '=', 1)
       .distinct()
       .orderBy('archives.userId')
       .execute()
