@@ -31,6 +31,7 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
     f = new Intl.DateTimeFormat('en-US', {
       timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
     })
+    if (formatters.size > 1000) formatters.clear()
     formatters.set(zone, f)
   }
   return f
@@ -38,17 +39,22 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
 
 const canonical = new Map<string, string | null>()
 
+/** an Area/Location name ("America/Argentina/Buenos_Aires", "Etc/GMT-8"), or UTC itself */
+const ZONE_NAME = /^(?:[A-Za-z_]+(?:\/[A-Za-z0-9_+-]+)+|UTC|GMT)$/
+
 /**
- * The zone's canonical IANA name ("asia/shanghai" → "Asia/Shanghai"), or null for anything that
- * is not a zone this platform knows. Offsets and abbreviations ("+08:00", "CST") are refused.
+ * The name when it is a zone the platform knows, as given ("Asia/Kolkata" stays so, though the
+ * platform's own spelling is the older "Asia/Calcutta"), or null. Offsets and abbreviations
+ * ("+08:00", "CST") are refused.
  */
 export function timeZoneOf(name: unknown): string | null {
-  if (typeof name !== 'string' || name.length === 0 || name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(name)) return null
+  if (typeof name !== 'string' || name.length > 64 || !ZONE_NAME.test(name)) return null
   const known = canonical.get(name)
   if (known !== undefined) return known
   let out: string | null
   try {
-    out = new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone
+    formatterOf(name)
+    out = name
   } catch {
     out = null
   }
