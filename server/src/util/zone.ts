@@ -88,7 +88,11 @@ const hourOffsets = new Map<string, Map<number, number | null>>()
 /** The zone's offset from UTC at the instant `ms`, in ms (Kolkata: +19 800 000). */
 export function offsetAt(ms: number, zone: string): number {
   let byHour = hourOffsets.get(zone)
-  if (!byHour) hourOffsets.set(zone, (byHour = new Map()))
+  if (!byHour) {
+    // names come from requests: a few zones are kept at a time
+    if (hourOffsets.size >= 64) hourOffsets.clear()
+    hourOffsets.set(zone, (byHour = new Map()))
+  }
   const hour = Math.floor(ms / HOUR_MS)
   let kept = byHour.get(hour)
   if (kept === undefined) {
