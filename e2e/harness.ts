@@ -94,8 +94,9 @@ async function spawnServer(dataDir: string, port: string, extraEnv: Record<strin
       INGEST_KEY,
       APP_DIR: path.join(repo, 'app', 'dist'),
       LOG_LEVEL: 'warn',
-      // the browser runs in this zone too, so days and trend labels agree on both sides
-      TZ: 'Asia/Shanghai',
+      // the server's own process clock must not count: it runs in UTC (as most servers do) while
+      // the browser and the demo family live in Asia/Shanghai
+      TZ: 'UTC',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -38,6 +38,8 @@ export function ensureBrowser() {
   const missing = []
   if (!chromiumPath()) missing.push('chromium')
   if (!cjkFonts()) missing.push('fonts-noto-cjk')
+  // a journey reads the doctor's PDF with pdftotext
+  if (!has('pdftotext')) missing.push('poppler-utils')
   if (missing.length === 0) return
   const cmd = `apt-get update && apt-get install -y ${missing.join(' ')}`
   const root = typeof process.getuid === 'function' && process.getuid() === 0
@@ -46,6 +48,6 @@ export function ensureBrowser() {
     execSync(cmd, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
     return
   }
-  console.error(`The browser journeys need Debian's Chromium and CJK fonts. Install them with:\n\n  sudo ${cmd}\n\nor set CHROMIUM_PATH to a Chromium binary.`)
+  console.error(`The browser journeys need Debian's Chromium, CJK fonts and pdftotext. Install them with:\n\n  sudo ${cmd}\n\nor set CHROMIUM_PATH to a Chromium binary.`)
   process.exit(1)
 }

@@ -10,3 +10,9 @@ export interface ApiResponse<T = unknown> {
 
 /** The statuses on which the app logs the user out. */
 export const EXPIRED_STATUSES: readonly number[] = [4006, 403, 401]
+
+/**
+ * The request header in which the app names its IANA time zone ("Asia/Shanghai") on every call:
+ * the server cuts days and writes clock times for the family in it.
+ */
+export const TIME_ZONE_HEADER = 'x-time-zone'

@@ -11,6 +11,7 @@ import type { DB } from './db/types.ts'
 import { clientErrorHandler, registerEnvelope } from './plugins/envelope.ts'
 import { docs } from './plugins/docs.ts'
 import { finiteNumbers } from './plugins/finite.ts'
+import { registerTimeZone } from './plugins/zone.ts'
 import { routes, sitePages } from './routes/index.ts'
 import { services } from './services/index.ts'
 
@@ -85,6 +86,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('database', database)
   app.decorate('db', database.db)
   app.decorateRequest('account', null as never)
+  registerTimeZone(app)
   app.addHook('onClose', async () => {
     await database.close()
   })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { FALLBACK_TIME_ZONE, timeZoneOf } from './util/zone.ts'
 
 export interface Config {
   port: number
@@ -33,6 +34,8 @@ export interface Config {
   trustProxy: boolean
   /** tests only (with the outbox): POST /api/dev/clock moves the server's time and runs its jobs */
   fakeClock: boolean
+  /** IANA zone for a family whose app has not told its own (never the process's TZ) */
+  defaultTimeZone: string
 }
 
 function env(name: string, fallback: string): string {
@@ -76,10 +79,14 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     simulate: env('SIMULATE', '') === '1',
     trustProxy: env('TRUST_PROXY', '') === '1',
     fakeClock: env('FAKE_CLOCK', '') === '1',
+    defaultTimeZone: env('DEFAULT_TIME_ZONE', FALLBACK_TIME_ZONE),
     ...overrides,
   }
   // the key given on its own (or in a test's overrides) is always one of those accepted
   cfg.ingestKeys = [...new Set([cfg.ingestKey, ...cfg.ingestKeys].filter(Boolean))]
+  const zone = timeZoneOf(cfg.defaultTimeZone)
+  if (!zone) throw new Error(`DEFAULT_TIME_ZONE "${cfg.defaultTimeZone}" is not an IANA time zone (e.g. Asia/Shanghai)`)
+  cfg.defaultTimeZone = zone
   if (!cfg.smsGateway) throw new Error('SMS_GATEWAY is not set: use "webhook" with SMS_WEBHOOK_URL, or "outbox" (demo only: codes are readable over HTTP)')
   if (cfg.smsGateway !== 'outbox' && cfg.smsGateway !== 'webhook') throw new Error(`unknown SMS_GATEWAY "${cfg.smsGateway}"`)
   if (cfg.smsGateway === 'webhook' && !/^https?:\/\//.test(cfg.smsWebhookUrl)) throw new Error('SMS_GATEWAY=webhook needs SMS_WEBHOOK_URL (http:// or https://)')

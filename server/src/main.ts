@@ -30,7 +30,7 @@ const address = `http://${config.host}:${(app.server.address() as { port: number
 let simulator: { stop(): Promise<void> } | undefined
 if (config.simulate) {
   const { startSimulator } = await import('./simulator/index.ts')
-  simulator = startSimulator({ baseUrl: address, ingestKey: config.ingestKey, db: app.db, log: app.log })
+  simulator = startSimulator({ baseUrl: address, ingestKey: config.ingestKey, db: app.db, log: app.log, timeZone: config.defaultTimeZone })
 }
 
 // the line a parent process (demo script, e2e harness) waits for

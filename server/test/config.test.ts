@@ -23,4 +23,21 @@ describe('the settings as the server prints them', () => {
     expect(() => loadConfig({ smsGateway: 'outbox', mqttUrl: 'mqtt://broker.example:1883', brokerHookKey: '' })).toThrow(/BROKER_HOOK_KEY/)
     expect(loadConfig({ smsGateway: 'outbox', mqttUrl: '', brokerHookKey: '' }).mqttUrl).toBe('')
   })
+
+  it('takes an IANA zone as DEFAULT_TIME_ZONE, Asia/Shanghai without one, and refuses to start on anything else', () => {
+    const before = process.env.DEFAULT_TIME_ZONE
+    try {
+      delete process.env.DEFAULT_TIME_ZONE
+      expect(loadConfig({ smsGateway: 'outbox' }).defaultTimeZone).toBe('Asia/Shanghai')
+      process.env.DEFAULT_TIME_ZONE = 'Europe/Berlin'
+      expect(loadConfig({ smsGateway: 'outbox' }).defaultTimeZone).toBe('Europe/Berlin')
+      for (const bad of ['Mars/Olympus_Mons', '+08:00', 'CST']) {
+        process.env.DEFAULT_TIME_ZONE = bad
+        expect(() => loadConfig({ smsGateway: 'outbox' }), bad).toThrow(/DEFAULT_TIME_ZONE/)
+      }
+    } finally {
+      if (before === undefined) delete process.env.DEFAULT_TIME_ZONE
+      else process.env.DEFAULT_TIME_ZONE = before
+    }
+  })
 })

@@ -10,14 +10,14 @@ interface Operation {
   summary?: string
   operationId?: string
   security?: Record<string, unknown>[]
-  parameters?: { in: string; name: string }[]
+  parameters?: Array<{ in: string; name: string } | { $ref: string }>
   requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }
   responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>
 }
 interface OpenApi {
   openapi: string
-  info: { title: string }
-  components?: { securitySchemes?: Record<string, unknown> }
+  info: { title: string; description?: string }
+  components?: { securitySchemes?: Record<string, unknown>; parameters?: Record<string, { name: string; in: string }> }
   paths: Record<string, Record<string, Operation>>
 }
 
@@ -84,12 +84,12 @@ describe('API document at /api/docs', () => {
       const body = jsonSchemaOf(ops.post?.requestBody?.content) as { properties?: Record<string, unknown> } | undefined
       if (!ops.get || !body) continue
       if (readsOnly.has(p)) {
-        if ((ops.get.parameters ?? []).some((x) => x.in === 'query')) problems.push(`${p}: the reading GET documents query fields`)
+        if ((ops.get.parameters ?? []).some((x) => 'in' in x && x.in === 'query')) problems.push(`${p}: the reading GET documents query fields`)
         continue
       }
       compared.push(p)
       const fields = Object.keys(body.properties ?? {}).sort()
-      const query = (ops.get.parameters ?? []).filter((x) => x.in === 'query').map((x) => x.name).sort()
+      const query = (ops.get.parameters ?? []).flatMap((x) => ('in' in x && x.in === 'query' ? [x.name] : [])).sort()
       if (JSON.stringify(fields) !== JSON.stringify(query)) problems.push(`${p}: body [${fields}] but query [${query}]`)
     }
     expect(compared).toContain('/api/login/getCode')
@@ -149,6 +149,17 @@ describe('API document at /api/docs', () => {
     expect(r.stdout + r.stderr).toMatch(/valid/i)
     expect(r.stdout + r.stderr).not.toMatch(/^error/m)
   }, 90_000)
+
+  it('names the time zone header on every call of the app, and on none of the devices\', brokers\' or staff\'s', () => {
+    expect(doc.info.description).toMatch(/x-time-zone[\s\S]*DEFAULT_TIME_ZONE/)
+    expect(doc.components?.parameters?.timeZone).toMatchObject({ name: 'x-time-zone', in: 'header' })
+    const names = (url: string, method: string) => (doc.paths[openApiPath(url)]?.[method.toLowerCase()]?.parameters ?? [])
+      .some((x) => '$ref' in x && x.$ref === '#/components/parameters/timeZone')
+    const missing = api.filter((r) => !/^\/api\/(ingest|broker|staff|dev|health)/.test(r.url) && !names(r.url, r.method))
+    expect(missing).toEqual([])
+    for (const url of ['/api/ingest/measurement', '/api/broker/auth']) expect(names(url, 'POST'), url).toBe(false)
+    expect(names('/api/detectionBloodPressure/trend', 'POST')).toBe(true)
+  })
 
   it('serves its page with assets from this server only', async () => {
     const page = await fetch(`${server.url}/api/docs`)

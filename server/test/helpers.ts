@@ -110,6 +110,9 @@ export async function startServer(opts: { dialect?: TestDialect; config?: Partia
     simulate: false,
     // tests give each case its own client address through X-Forwarded-For
     trustProxy: true,
+    // the family of a test that names no zone lives where the test computes its local dates; the
+    // zone suites run the server's process elsewhere and name the family's zone themselves
+    defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...opts.config,
   })
   const app = await buildServer(config)
@@ -131,11 +134,12 @@ export async function startServer(opts: { dialect?: TestDialect; config?: Partia
 }
 
 /** POST/GET to the API the way the app does, returning the envelope. */
-export async function api(base: string, pathname: string, opts: { method?: string; token?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<{ http: number; status: number | string; msg: string; data: any }> {
+export async function api(base: string, pathname: string, opts: { method?: string; token?: string; body?: unknown; query?: Record<string, string>; timeZone?: string } = {}): Promise<{ http: number; status: number | string; msg: string; data: any }> {
   const url = new URL(`/api${pathname}`, base)
   for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v)
   const headers: Record<string, string> = { 'content-type': 'application/json;charset:utf-8;', Accept: 'application/vnd.trading.v1+json' }
   if (opts.token) headers.token = opts.token
+  if (opts.timeZone) headers['x-time-zone'] = opts.timeZone
   const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST')
   const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : JSON.stringify(opts.body ?? {}) })
   const json = (await res.json()) as { status: number | string; msg: string; data: any }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { ageCodes, client, codeLogin, loginBody, passwordLogin, requestCode, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
 import { hashToken } from '../src/services/accounts.ts'
 
@@ -28,6 +28,19 @@ describe.each(activeDialects)('login on %s', (dialect) => {
 
       const again = await passwordLogin(call, DEMO_PHONE_1)
       expect(again).not.toBe(token)
+    })
+
+    it('keeps the zone the logging-in phone names, and keeps it when a later call names none or no zone', async () => {
+      const zoneOf = async () => (await srv.app.db.selectFrom('users').select('timeZone').where('phone', '=', DEMO_PHONE_2).executeTakeFirstOrThrow()).timeZone
+      const login = (zone?: string) => api(srv.url, '/login/loginByScenario', { timeZone: zone, body: loginBody('login_password', DEMO_PHONE_2, 'demo123456') })
+      expect((await login('Asia/Kolkata')).status).toBe(200)
+      expect(await zoneOf()).toBe('Asia/Kolkata')
+      const r = await login('Not/A_Zone')
+      expect(r.status).toBe(200)
+      await api(srv.url, '/user/info', { token: r.data.Authorization })
+      expect(await zoneOf()).toBe('Asia/Kolkata')
+      await api(srv.url, '/user/info', { token: r.data.Authorization, timeZone: 'Europe/Berlin' })
+      expect(await zoneOf()).toBe('Europe/Berlin')
     })
 
     it('logs in each account to its own record', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
-import { activeDialects, startServer, type RunningServer } from './helpers.ts'
+import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
 import { client, codeLogin, passwordLogin, DEMO_PHONE_1, type Call } from './auth-fixture.ts'
 import { DEMO_GOODS, seedCatalogue } from '../src/seed/shop.ts'
 
@@ -257,6 +257,10 @@ describe.each(activeDialects)('the shop on %s', (dialect) => {
       })
       expect(ecg.price).toBe('158.00')
       expect(order.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+      // on the clock of the zone the app names: Shanghai's is two and a half hours ahead of Kolkata's
+      const timeIn = async (timeZone: string) => (await api(srv.url, '/order/orderList', { token: a.token, timeZone, query: { pageNumber: '1', pageSize: '10' } })).data.list[0].createTime as string
+      const asUtc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`)
+      expect(asUtc(await timeIn('Asia/Shanghai')) - asUtc(await timeIn('Asia/Kolkata'))).toBe(2.5 * 3_600_000)
       expect((await b.call('/order/orderList', { token: b.token })).data.list).toEqual([])
     })
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { MeasurementKind } from '../src/db/types.ts'
 import { parseMeasurement } from '../src/services/measurements.ts'
 import { startSimulator, type Simulator } from '../src/simulator/index.ts'
+import { addDays, instantOf, localDateOf } from '../src/util/zone.ts'
 import { Walker, mulberry32, reading } from '../src/simulator/models.ts'
 import { api, startServer, type RunningServer } from './helpers.ts'
 import { INGEST_KEY, household, registerDevices, type Household } from './live-fixtures.ts'
@@ -142,12 +143,12 @@ describe('device simulator against a running server', () => {
   }, 20_000)
 
   it('reports each assigned monitor\'s night once a morning, and now and then a recording', async () => {
-    // two seconds before eight, two days ahead: the night of the morning before is due at once,
-    // this morning's at eight
-    const today = new Date()
-    const eight = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 2, 8).getTime()
+    // two seconds before eight on the family's clock (not the process's), two days ahead: the
+    // night of the morning before is due at once, this morning's at eight
+    const zone = 'Asia/Kolkata'
+    const eight = instantOf({ ...addDays(localDateOf(Date.now(), zone), 2), h: 8 }, zone)
     vi.setSystemTime(eight - 2000)
-    sim = startSimulator({ baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: TICK_MS, ecgEveryMs: 1000, sleepEveryMs: 400, random: mulberry32(5) })
+    sim = startSimulator({ baseUrl: server.url, ingestKey: INGEST_KEY, db: server.app.db, log: quiet, tickMs: TICK_MS, ecgEveryMs: 1000, sleepEveryMs: 400, random: mulberry32(5), timeZone: zone })
     const nights = () => server.app.db.selectFrom('sleep_records').select(['guid', 'userId', 'startTime', 'endTime']).where('startTime', '>', eight - 2 * 86_400_000).orderBy('startTime').execute()
     await play(1000)
     const first = await nights()

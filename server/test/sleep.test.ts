@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Compile } from 'typebox/compile'
 import { SleepNightReport } from '@quorvine/contract/api'
 import { sleepNight, type Night } from '../src/seed/sleep-model.ts'
+import { instantOf, wallClock } from '../src/util/zone.ts'
 import { nightRecord, parseNight } from '../src/services/sleep.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
@@ -14,7 +15,9 @@ const minutesIn = (n: Night, stage: number, from = n.start, to = n.end) =>
 
 describe('sleep model', () => {
   const elder = { age: 78, restingHeart: 66 }
-  const nights = Array.from({ length: 60 }, (_, i) => sleepNight(mulberry32(100 + i), new Date(2025, 2, 1 + i, 9).getTime(), elder))
+  // the family's zone, across its spring change, whatever zone the test process runs in
+  const ZONE = 'Europe/Berlin'
+  const nights = Array.from({ length: 60 }, (_, i) => sleepNight(mulberry32(100 + i), instantOf({ y: 2025, m: 3, d: 1 + i, h: 9 }, ZONE), elder, ZONE))
 
   it('gives nights whose stretches follow each other from start to end, on whole minutes', () => {
     for (const n of nights) {
@@ -34,9 +37,9 @@ describe('sleep model', () => {
 
   it('looks like an elderly sleeper\'s night: evening to morning, 5.5–8 h asleep, little deep sleep', () => {
     for (const n of nights) {
-      const start = new Date(n.start)
-      expect(start.getHours() * 60 + start.getMinutes()).toBeGreaterThanOrEqual(21 * 60 + 30)
-      expect(new Date(n.end).getHours()).toBeLessThan(9)
+      const start = wallClock(n.start, ZONE)
+      expect(start.h * 60 + start.mi).toBeGreaterThanOrEqual(21 * 60 + 30)
+      expect(wallClock(n.end, ZONE).h).toBeLessThan(9)
       const asleep = minutesIn(n, 2) + minutesIn(n, 3)
       expect(asleep / 60).toBeGreaterThanOrEqual(5.5)
       expect(asleep / 60).toBeLessThanOrEqual(8)

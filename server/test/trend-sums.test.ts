@@ -10,10 +10,11 @@ import { startServerProcess, stopServerProcess, type ServerProcess } from './ser
 
 // Trends over more than a day add up kept daily and quarter-hour sums. Whatever wrote the rows (the
 // migration's first count, the ingestion, a statement straight on the table: insert, delete,
-// change), the trend must equal the averages of the rows themselves. The server runs in a zone
-// whose midnight is not a UTC hour, so days are cut across the UTC days.
+// change), the trend must equal the averages of the rows themselves. The family lives in a zone
+// whose midnight is not a UTC hour, so days are cut across the UTC days; the server's own process
+// runs in another zone, which must not count.
 
-const TZ = 'Asia/Kolkata'
+const ZONE = 'Asia/Kolkata'
 const OFFSET_MS = 5.5 * 3_600_000 // Kolkata keeps +05:30 all year
 const INGEST_KEY = 'sums-key'
 const DAY = 86_400_000
@@ -108,7 +109,7 @@ describe.each(activeDialects)('trends from kept sums on %s', (dialect) => {
     }
     for (let i = 0; i < rows.length; i += 500) await db.insertInto('measurements').values(rows.slice(i, i + 500)).execute()
 
-    server = await startServerProcess({ TZ, DATA_DIR: dataDir, DATABASE_URL: url, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
+    server = await startServerProcess({ TZ: 'America/Los_Angeles', DEFAULT_TIME_ZONE: ZONE, DATA_DIR: dataDir, DATABASE_URL: url, INGEST_KEY, APP_DIR: dataDir, STAFF_DIR: dataDir })
   }, 120_000)
   afterAll(async () => {
     await stopServerProcess(server)

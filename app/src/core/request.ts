@@ -3,6 +3,7 @@ import { root } from '@/config'
 import { hideLoading, nativeToast, showLoading } from '@/platform/ui'
 import { setStorage } from '@/platform/storage'
 import { getToken, TOKEN_KEY } from './token'
+import { withTimeZone } from './zone'
 import { toPage } from './navigation'
 import { answersTap, reportApi, sayUnreachable } from './connectivity'
 import { useAppStore } from '@/store/index'
@@ -81,10 +82,10 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Req
   const data = options.data ?? {}
   const method = (options.method ?? 'GET').toUpperCase()
   const token = getToken()
-  const headers: Record<string, string> = {
+  const headers: Record<string, string> = withTimeZone({
     'content-type': 'application/json;charset:utf-8;',
     Accept: 'application/vnd.trading.v1+json',
-  }
+  })
   if (token) headers.token = token
 
   let address = root + options.url

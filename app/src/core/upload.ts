@@ -2,6 +2,7 @@ import { root } from '@/config'
 import { nativeToast } from '@/platform/ui'
 import { EXPIRED, REQUEST_TIMEOUT_MS, logOut, type ApiResponse } from './request'
 import { getToken } from './token'
+import { withTimeZone } from './zone'
 
 // File uploads: the multipart twin of `request`, with the same headers, time-out,
 // message and expired-login rules. The body is FormData, so the browser writes the boundary.
@@ -37,7 +38,7 @@ function isEnvelope(body: unknown): body is ApiResponse {
 /** Sends one file as multipart POST. Never throws: every outcome is a result. */
 export async function uploadFile(options: UploadOptions): Promise<UploadResult> {
   const token = getToken()
-  const headers: Record<string, string> = { Accept: 'application/vnd.trading.v1+json' }
+  const headers: Record<string, string> = withTimeZone({ Accept: 'application/vnd.trading.v1+json' })
   if (token) headers.token = token
 
   const form = new FormData()

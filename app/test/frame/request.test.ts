@@ -28,6 +28,20 @@ describe('request: what is sent', () => {
     expect(signed.headers.token).toBe('tok-123')
   })
 
+  it.each(['Asia/Shanghai', 'Europe/Berlin', 'America/New_York'])('names the device zone %s in x-time-zone, read at each call', async (zone) => {
+    const before = process.env.TZ
+    process.env.TZ = zone
+    try {
+      api.reply('/user/info', { body: { status: 200, data: {} } })
+      await request({ url: '/user/info' })
+      await request({ url: '/user/info', method: 'POST', data: { a: 1 } })
+      expect(api.seen.map((r) => r.headers['x-time-zone'])).toEqual([zone, zone])
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
+  })
+
   it.each([
     ['no parameters: no query at all', undefined, '/api/sleep/list'],
     ['empty record: no query at all', {}, '/api/sleep/list'],

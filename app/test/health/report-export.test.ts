@@ -84,10 +84,11 @@ function setup(answer: () => Promise<Response>, token = 'tok-1') {
 const job = { root: '/api', format: 'pdf' as const, userId: 3, memberName: '张德厚', range: { from: '2026-11-24', to: '2026-12-23' } }
 
 describe('ReportExporter', () => {
-  it('fetches with the token header and hands the file to the platform under its name', async () => {
+  it('fetches with the token and the device zone headers and hands the file to the platform under its name', async () => {
     const { deps, exporter } = setup(async () => PDF())
     expect(await exporter.run(job)).toEqual({ kind: 'saved', fileName: '张德厚_2026-11-24_2026-12-23.pdf' })
-    expect(deps.fetch).toHaveBeenCalledWith('/api/report/pdf?userId=3&from=2026-11-24&to=2026-12-23', { method: 'GET', headers: { token: 'tok-1' } })
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    expect(deps.fetch).toHaveBeenCalledWith('/api/report/pdf?userId=3&from=2026-11-24&to=2026-12-23', { method: 'GET', headers: { token: 'tok-1', 'x-time-zone': zone } })
     const [blob, name] = deps.saveFile.mock.calls[0]
     expect(name).toBe('张德厚_2026-11-24_2026-12-23.pdf')
     expect(await blob.text()).toBe('%PDF-1.7 …')

@@ -196,7 +196,7 @@ export const OrderRecord = Type.Object({
   receiveName: Type.String(),
   receivePhone: Type.String(),
   receiveAddress: Type.String(),
-  /** local time in China, "2026-12-24 09:30:00" */
+  /** on the family's clock (the zone the app sends), "2026-12-24 09:30:00" */
   createTime: Type.String(),
   /** yuan with two decimals */
   orderAmount: Type.String(),

@@ -17,6 +17,8 @@ export interface UsersTable {
   createTime: number
   /** set when the account was cancelled; such an account cannot log in */
   deletedAt: number | null
+  /** the IANA zone the account's app last sent (014_time_zone); null before it sent one */
+  timeZone: Generated<string | null>
 }
 
 export interface TokensTable {

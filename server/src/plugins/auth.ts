@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { Database } from '../db/index.ts'
 import { hashToken, type Account } from '../services/accounts.ts'
 import { ApiError } from './envelope.ts'
+import { accountTimeZone } from './zone.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,6 +27,7 @@ export async function requireAuth(this: FastifyInstance, req: FastifyRequest): P
   const account = await this.tokenCache.account(tokenOf(req))
   if (!account) throw new ApiError(401, '登录已过期，请重新登录')
   req.account = account
+  await accountTimeZone(this, req)
 }
 
 /** Longest an answer of the token check is reused; a signal from the instance that revoked it ends it sooner. */

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import { operations, type OperationDoc } from './operations.ts'
+import { TIME_ZONE_HEADER } from '@quorvine/contract'
 
 // the same relative path from src/plugins and from the built dist/plugins
 const { version } = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -55,11 +56,19 @@ export const docs = fp(
         info: {
           title: 'Quorvine API',
           version,
-          description: 'Every JSON answer is the envelope {status, msg, data}; status 200 on success. Times are epoch milliseconds; days and clock texts are in the zone of the caller.',
+          description: 'Every JSON answer is the envelope {status, msg, data}; status 200 on success. '
+            + `Times in answers are epoch milliseconds, or texts on the family's clock. The app names its IANA time zone `
+            + `(for example "Asia/Shanghai") in the \`${TIME_ZONE_HEADER}\` header of every request: trend days, weeks, months and years, `
+            + `report periods and times, CSV rows and order times are made in that zone, and the server keeps an account's last zone for what `
+            + `it makes without a request (fall SMS, alarm quiet hours). Without the header, or with a name that is no IANA zone, the `
+            + `account's last zone counts, else the server's DEFAULT_TIME_ZONE setting (Asia/Shanghai unless set); never the server's own clock zone.`,
           license: { name: 'Proprietary' },
         },
         servers: [{ url: '/', description: 'this server' }],
         components: {
+          parameters: {
+            timeZone: { name: TIME_ZONE_HEADER, in: 'header', required: false, description: 'the IANA time zone of the app (Intl.DateTimeFormat().resolvedOptions().timeZone)', schema: { type: 'string', example: 'Asia/Shanghai' } },
+          },
           securitySchemes: {
             token: { type: 'apiKey', in: 'header', name: 'token', description: 'the login token' },
             staffToken: { type: 'apiKey', in: 'header', name: 'staff-token', description: "a staff member's login token" },
@@ -88,6 +97,19 @@ export const docs = fp(
           responses['200'] = { description: answer.description ?? file, content: { [file]: { schema: answer } } }
         }
         return { schema: s as typeof schema, url }
+      },
+      // the app's calls name the zone header; devices, brokers, staff and the docs do not send it
+      transformObject: (d) => {
+        const doc = 'openapiObject' in d ? d.openapiObject : d.swaggerObject
+        for (const [url, item] of Object.entries(doc.paths ?? {})) {
+          if (/^\/api\/(ingest|broker|staff|dev|docs)\b/.test(url)) continue
+          for (const op of Object.values(item ?? {})) {
+            if (!op || typeof op !== 'object' || !('responses' in op)) continue
+            const o = op as { parameters?: unknown[] }
+            o.parameters = [...(o.parameters ?? []), { $ref: '#/components/parameters/timeZone' }]
+          }
+        }
+        return doc
       },
     })
     // grouped by the path's first segment (/api/login/…, /api/archives/…)

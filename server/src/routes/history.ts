@@ -16,7 +16,7 @@ export async function historyRoutes(root: FastifyInstance): Promise<void> {
 
     app.post(trendPath(kind), { schema: { body: TrendBody, response: { 200: trendAnswer(kind) } } }, async (req) => {
       const userId = await app.access.readableMember(req.account.id, req.body.userId)
-      return ok(await app.measurements.trend(userId, kind.kind, req.body.beginDateScope))
+      return ok(await app.measurements.trend(userId, kind.kind, req.body.beginDateScope, req.timeZone))
     })
   }
 }

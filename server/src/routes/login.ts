@@ -28,7 +28,12 @@ export async function loginRoutes(root: FastifyInstance): Promise<void> {
   app.post('/login/loginByScenario', {
     onRequest: loginLimit,
     schema: { body: LoginBody, response: { 200: LoginAnswer } },
-  }, async (req) => ok(await app.accounts.login(req.body, req.ip), '登录成功'))
+  }, async (req) => {
+    const data = await app.accounts.login(req.body, req.ip)
+    // the zone of the phone that logged in, from now on kept for what the server makes without a request
+    if (req.sentTimeZone) await app.accounts.keepTimeZone(data.user.id, req.sentTimeZone)
+    return ok(data, '登录成功')
+  })
 
   // Idempotent: the app goes on with its logout whatever the answer, so an unknown token is no error.
   const logout = async (req: FastifyRequest) => {

@@ -22,7 +22,7 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
 
   app.get('/report/pdf', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
-    const p = reportPeriod(req.query.from, req.query.to)
+    const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
     const pdf = await app.reports.pdf(req.account.id, userId, p)
     return reply
       .type('application/pdf')
@@ -32,7 +32,7 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
 
   app.get('/report/csv', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
-    const p = reportPeriod(req.query.from, req.query.to)
+    const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', attachment(`测量记录_${p.from}_${p.to}.csv`, `readings_${p.from}_${p.to}.csv`))

@@ -46,5 +46,5 @@ export async function shopRoutes(root: FastifyInstance): Promise<void> {
   app.post('/order/create', { ...checked, ...writeBudget(app, 'order'), schema: { body: OrderCreateBody, response: { 200: OrderCreateAnswer } } }, async (req) =>
     ok(await app.orders.create(req.account.id, req.body), '下单成功'))
   app.get('/order/orderList', { ...checked, schema: { querystring: OrderListParams, response: { 200: OrderListAnswer } } }, async (req) =>
-    ok({ list: await app.orders.page(req.account.id, req.query) }))
+    ok({ list: await app.orders.page(req.account.id, req.query, req.timeZone) }))
 }

@@ -5,6 +5,7 @@ import type { MeasurementKind } from '@quorvine/contract'
 import type { MeasurementsTable } from '../db/types.ts'
 import type { DemoIds } from './types.ts'
 import { seedWaveforms } from './ecg.ts'
+import { addDays, FALLBACK_TIME_ZONE, instantOf, localDateOf, type CalendarDate } from '../util/zone.ts'
 
 export const HISTORY_DAYS = 180
 
@@ -76,10 +77,11 @@ interface Profile {
 }
 
 /** The readings of one member over `days` days up to `now`, oldest first. */
-export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Row[] {
+export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS, zone: string = FALLBACK_TIME_ZONE): Row[] {
   const rnd = generator(0x5eed + p.userId * 7919)
   const rows: Row[] = []
-  const today = new Date(now)
+  // the family's days and hours, not the server's
+  const today = localDateOf(now, zone)
   // pressure and sugar rise with age; each member keeps a level of their own
   const older = clamp((p.age - 40) / 40, 0, 1)
   const spBase = 117 + older * 16 + p.index * 2
@@ -90,8 +92,8 @@ export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Ro
   const fatStart = (p.sex === 1 ? 23 : 26) + older * 2
   const weightStart = p.sex === 1 ? 70 : 58
 
-  const add = (kind: MeasurementKind, day: Date, hour: number, minute: number, values: Partial<Row>) => {
-    const t = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute).getTime()
+  const add = (kind: MeasurementKind, day: CalendarDate, hour: number, minute: number, values: Partial<Row>) => {
+    const t = instantOf({ ...day, h: hour, mi: minute }, zone)
     if (t > now) return
     rows.push({
       userId: p.userId, kind, meatime: t, createTime: t + 1000,
@@ -101,9 +103,10 @@ export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Ro
   }
 
   for (let ago = days - 1; ago >= 0; ago--) {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago)
+    const day = addDays(today, -ago)
     const n = days - 1 - ago // 0 on the first day, growing to today
-    const weekend = day.getDay() === 0 || day.getDay() === 6
+    const weekday = new Date(Date.UTC(day.y, day.m - 1, day.d)).getUTCDay()
+    const weekend = weekday === 0 || weekday === 6
 
     // blood pressure: morning surge, lower in the evening
     add('bloodPressure', day, 7, 5 + rnd.jitter(20), {
@@ -148,7 +151,7 @@ export function memberReadings(p: Profile, now: number, days = HISTORY_DAYS): Ro
     EXEMPLARS[kind].forEach((values, j) => {
       for (const ago of [1 + j, 90 + 5 * j]) {
         if (ago >= days) continue
-        const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago)
+        const day = addDays(today, -ago)
         let v = values
         if (kind === 'ecg') v = { ...values, eegdata: WAVEFORM_PENDING }
         // the member's own weight, heavier with more body fat
@@ -179,7 +182,7 @@ export async function seedHistory(app: FastifyInstance, ids: DemoIds, opts: { no
   const archiveOf = new Map(archives.map((a) => [a.userId, a]))
   const rows = members.flatMap((m, index) => {
     const a = archiveOf.get(m.userId)
-    return memberReadings({ userId: m.userId, sex: a?.sex ?? 1, age: a?.age ?? 70, index }, now)
+    return memberReadings({ userId: m.userId, sex: a?.sex ?? 1, age: a?.age ?? 70, index }, now, HISTORY_DAYS, app.config.defaultTimeZone)
   })
 
   await app.db.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import { SLEEP_STAGES, type SleepStage } from '@quorvine/contract/api'
 import type { Random } from '../simulator/models.ts'
+import { FALLBACK_TIME_ZONE, localDateOf, startOfDay } from '../util/zone.ts'
 
 // A night of an elderly sleeper as a bed monitor reports it: cycles of about 90 minutes, deep sleep
 // mostly in the first cycles, REM-like stretches (light sleep here) growing towards the morning,
@@ -36,9 +37,8 @@ const minutes = (rnd: Random, lo: number, hi: number) => Math.round(uniform(rnd,
  * The night that ends on the morning of the local day `day` (any time of that day): in bed between
  * 21:30 and 23:00 the evening before, some 7.5 to 8.75 hours, on whole minutes.
  */
-export function sleepNight(rnd: Random, day: number, profile: SleeperProfile): Night {
-  const d = new Date(day)
-  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+export function sleepNight(rnd: Random, day: number, profile: SleeperProfile, zone: string = FALLBACK_TIME_ZONE): Night {
+  const midnight = startOfDay(localDateOf(day, zone), zone)
   const start = midnight - minutes(rnd, 60, 150) * MINUTE
   const inBed = minutes(rnd, 450, 525)
   // deep sleep thins out with age

@@ -24,7 +24,7 @@ export async function seedSleep(app: FastifyInstance, ids: DemoIds, opts: { now?
     const profile = { age: m.age ?? 70, restingHeart: 64 + (m.userId % 5) * 2 }
     const nights = []
     for (let ago = SEEDED_NIGHTS - 1; ago >= 0; ago--) {
-      const night = sleepNight(rnd, now - ago * DAY, profile)
+      const night = sleepNight(rnd, now - ago * DAY, profile, app.config.defaultTimeZone)
       // tonight's report is made in the morning
       if (night.end > now) continue
       nights.push(nightRecord(m.userId, { guid: m.guid, ...night }, night.end + 20 * 60_000))

@@ -17,6 +17,8 @@ import { fieldsOf } from '../util/reports.ts'
 export interface Account {
   id: number
   phone: string
+  /** the IANA zone the account's app last sent; null before it sent one */
+  timeZone?: string | null
 }
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -103,11 +105,11 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     const row = await db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.userId')
-      .select(['users.id', 'users.phone', 'tokens.expiresAt', 'users.deletedAt'])
+      .select(['users.id', 'users.phone', 'tokens.expiresAt', 'users.deletedAt', 'users.timeZone'])
       .where('tokens.tokenHash', '=', hashToken(token))
       .executeTakeFirst()
     if (!loginHolds(row, clock())) return null
-    return { account: { id: row.id, phone: row.phone }, expiresAt: Number(row.expiresAt) }
+    return { account: { id: row.id, phone: row.phone, timeZone: row.timeZone }, expiresAt: Number(row.expiresAt) }
   }
 
   /** The account behind a token, or null when it is missing, unknown, expired or cancelled. */
@@ -271,6 +273,18 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     revokeToken,
     tokenSession,
     accountForToken,
+
+    /** Keeps the zone the account's app sent, for what is made for it without a request (SMS, alarms). */
+    async keepTimeZone(accountId: number, zone: string): Promise<void> {
+      await db.updateTable('users').set({ timeZone: zone }).where('id', '=', accountId)
+        .where((eb) => eb.or([eb('timeZone', 'is', null), eb('timeZone', '!=', zone)])).execute()
+    },
+
+    /** The account's kept zone, or null. */
+    async timeZoneOf(accountId: number): Promise<string | null> {
+      const row = await db.selectFrom('users').select('timeZone').where('id', '=', accountId).executeTakeFirst()
+      return row?.timeZone ?? null
+    },
     userRecord,
 
     /** Sends a login code; the codes service keeps the per-phone and per-address budgets. */

@@ -11,6 +11,7 @@ import type { SmsGateway } from '../sms/gateway.ts'
 import { fieldsOf, isAbsent, pageOf, toNumber } from '../util/reports.ts'
 import { MAX_ID, readingLinks } from './access.ts'
 import { maskPhone } from './archives.ts'
+import { FALLBACK_TIME_ZONE, formatIn, pickTimeZone, wallClock } from '../util/zone.ts'
 import type { Clock } from './clock.ts'
 import type { LiveService } from './live.ts'
 import type { MeasurementRow } from './measurements.ts'
@@ -68,30 +69,25 @@ const minutesOf = (hhmm: string) => {
   return m ? Number(m[1]) * 60 + Number(m[2]) : null
 }
 
-/** Whether `now` (the server's local time) falls in the quiet hours; a span may wrap midnight. */
-function inQuietHours(s: Pick<AlarmSettings, 'quietStart' | 'quietEnd'>, now: number): boolean {
+/** Whether `now`, on the account's clock (its zone), falls in the quiet hours; a span may wrap midnight. */
+export function inQuietHours(s: Pick<AlarmSettings, 'quietStart' | 'quietEnd'>, now: number, zone: string): boolean {
   const start = minutesOf(s.quietStart)
   const end = minutesOf(s.quietEnd)
   if (start === null || end === null || start === end) return false
-  const d = new Date(now)
-  const m = d.getHours() * 60 + d.getMinutes()
+  const w = wallClock(now, zone)
+  const m = w.h * 60 + w.mi
   return start < end ? m >= start && m < end : m >= start || m < end
 }
 
 /** This account does not want to be rung for this alarm now; falls ignore quiet hours. */
-function isQuiet(s: AlarmSettings, kind: AlarmKind, now: number): boolean {
+function isQuiet(s: AlarmSettings, kind: AlarmKind, now: number, zone: string): boolean {
   if (!s[kind]) return true
-  return kind !== 'fall' && inQuietHours(s, now)
+  return kind !== 'fall' && inQuietHours(s, now, zone)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const clockText = (t: number) => {
-  const d = new Date(t)
-  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-function fallSmsText(room: string | null, at: number): string {
-  return `【Quorvine】跌倒报警：${room || '雷达'}于${clockText(at)}检测到有人跌倒，请尽快确认家人安全。`
+/** The fall SMS, its time on the holder's clock. */
+export function fallSmsText(room: string | null, at: number, zone: string): string {
+  return `【Quorvine】跌倒报警：${room || '雷达'}于${formatIn(at, zone, 'mm-dd HH:MM')}检测到有人跌倒，请尽快确认家人安全。`
 }
 
 /** An alarm id as the app sends it; 400 when absent, not found when it cannot be one. */
@@ -107,14 +103,16 @@ function settingsOf(row: { fall: number; reading: number; silent: number; quietS
   return { fall: row.fall === 1, reading: row.reading === 1, silent: row.silent === 1, quietStart: row.quietStart, quietEnd: row.quietEnd }
 }
 
-export function createAlarmsService({ db, clock, live, gateway, log }: {
+export function createAlarmsService({ db, clock, live, gateway, log, defaultTimeZone = FALLBACK_TIME_ZONE }: {
   db: Kysely<DB>
   clock: Pick<Clock, 'now'>
   live: Pick<LiveService, 'alarm'>
   gateway: SmsGateway
   log: FastifyBaseLogger
+  /** the zone of an account whose app never sent one */
+  defaultTimeZone?: string
 }) {
-  const record = (a: AlarmRow, s: AlarmSettings, snoozedUntil: number | null, now: number): AlarmRecord => ({
+  const record = (a: AlarmRow, s: AlarmSettings, snoozedUntil: number | null, now: number, zone: string): AlarmRecord => ({
     id: a.id,
     kind: a.kind,
     title: ALARM_TITLES[a.kind],
@@ -134,7 +132,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     closedAt: a.closedAt === null ? null : Number(a.closedAt),
     ackBy: a.ackBy,
     ackName: a.ackName,
-    quiet: isQuiet(s, a.kind, now),
+    quiet: isQuiet(s, a.kind, now, zone),
     snoozedUntil: snoozedUntil === null || a.status !== 'open' ? null : Number(snoozedUntil),
   })
 
@@ -145,12 +143,20 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
   }
   const settingsOfAccount = async (accountId: number): Promise<AlarmSettings> => (await settingsFor([accountId])).get(accountId)!
 
+  /** each account's clock: the zone its app last sent, else the server's default */
+  async function zonesFor(accountIds: readonly number[]): Promise<Map<number, string>> {
+    const rows = accountIds.length === 0 ? [] : await db.selectFrom('users').select(['id', 'timeZone']).where('id', 'in', [...accountIds]).execute()
+    const byId = new Map(rows.map((r) => [r.id, r.timeZone]))
+    return new Map(accountIds.map((id) => [id, pickTimeZone(byId.get(id), defaultTimeZone)]))
+  }
+  const zoneOfAccount = async (accountId: number): Promise<string> => (await zonesFor([accountId])).get(accountId)!
+
   /** Puts one event of an alarm on the topic of each account, as that account's list shows it (nobody's snooze is running then). */
   async function announce(event: AlarmPayload['event'], alarm: AlarmRow, accountIds: readonly number[]): Promise<void> {
     if (accountIds.length === 0) return
     const now = clock.now()
-    const settings = await settingsFor(accountIds)
-    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now) })))
+    const [settings, zones] = await Promise.all([settingsFor(accountIds), zonesFor(accountIds)])
+    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now, zones.get(id)!) })))
   }
 
   /**
@@ -192,7 +198,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
 
   /** The fall SMS to the radar's holder, unless one went out for this radar within FALL_SMS_EVERY_MS. */
   async function fallSms(uid: string, accountId: number, room: string | null, at: number): Promise<void> {
-    const holder = await db.selectFrom('users').select('phone').where('id', '=', accountId).where('deletedAt', 'is', null).executeTakeFirst()
+    const holder = await db.selectFrom('users').select(['phone', 'timeZone']).where('id', '=', accountId).where('deletedAt', 'is', null).executeTakeFirst()
     if (!holder?.phone) return
     if (!(await settingsOfAccount(accountId)).fall) return
     // the slot is taken in the database, so that every instance keeps to the same limit
@@ -204,7 +210,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
       .executeTakeFirst()
     if (!slot) return
     // the radar's report is answered without waiting for the SMS provider
-    gateway.send({ phone: holder.phone, code: '', purpose: 'alarm', text: fallSmsText(room, at) })
+    gateway.send({ phone: holder.phone, code: '', purpose: 'alarm', text: fallSmsText(room, at, pickTimeZone(holder.timeZone, defaultTimeZone)) })
       .catch((err) => log.error({ err, uid }, 'fall SMS failed'))
   }
 
@@ -337,7 +343,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
   }
 
   async function mine(accountId: number, alarm: AlarmRow, snoozedUntil: number | null): Promise<AlarmRecord> {
-    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now())
+    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now(), await zoneOfAccount(accountId))
   }
 
   return {
@@ -403,9 +409,9 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
         .limit(pageSize)
         .offset((pageNumber - 1) * pageSize)
         .execute()
-      const settings = await settingsOfAccount(accountId)
+      const [settings, zone] = await Promise.all([settingsOfAccount(accountId), zoneOfAccount(accountId)])
       const now = clock.now()
-      return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now)) }
+      return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now, zone)) }
     },
 
     /** "我已处理": ends the alarm for every account it reached, with who and when. */
@@ -472,7 +478,7 @@ declare module 'fastify' {
 }
 
 export const alarmsService = fp(async (app) => {
-  const alarms = createAlarmsService({ db: app.db, clock: app.clock, live: app.live, gateway: app.codes.gateway, log: app.log })
+  const alarms = createAlarmsService({ db: app.db, clock: app.clock, live: app.live, gateway: app.codes.gateway, log: app.log, defaultTimeZone: app.config.defaultTimeZone })
   app.decorate('alarms', alarms)
   // every minute: devices gone silent, snoozes run out
   app.schedule.add('alarm-silent', '* * * * *', (now) => alarms.checkSilent(now))

@@ -9,6 +9,7 @@ import type { DB, MeasurementsTable } from '../db/types.ts'
 import { DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
+import { addDays, addMonths, daysBetween, formatIn, parseDate, startOfDay, type CalendarDate } from '../util/zone.ts'
 import { MAX_ID, readingLinks, type AccessService } from './access.ts'
 import type { LiveService } from './live.ts'
 
@@ -60,14 +61,10 @@ function valueOf(field: KindField, table = ''): RawBuilder<number | null> {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** "YYYY-mm-dd" → local midnight of that day, or null when it is no real date. */
-export function localDay(text: string): { y: number; m: number; d: number; ms: number } | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(y, mo - 1, d)
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
-  return { y, m: mo, d, ms: date.getTime() }
+/** "YYYY-mm-dd" → that day and the instant it begins in the zone, or null when it is no real date. */
+export function localDay(text: string, zone: string): { y: number; m: number; d: number; ms: number } | null {
+  const date = parseDate(text)
+  return date ? { ...date, ms: startOfDay(date, zone) } : null
 }
 
 interface Bucket {
@@ -80,26 +77,25 @@ interface Bucket {
 type Sums = Array<{ n: number[]; s: number[] }>
 
 /**
- * Averaging buckets of a period [start, end): one per local calendar day for periods up to two
- * months, one per local calendar month for longer ones. Boundaries are local midnights, so a
- * day with a clock change is still one bucket.
+ * Averaging buckets of a period [start, end): one per local calendar day of the zone for periods
+ * up to two months, one per local calendar month for longer ones. Boundaries are the zone's
+ * midnights, so a day with a clock change is still one bucket (of 23 or 25 hours).
  */
-export function trendBuckets(start: { y: number; m: number; d: number; ms: number }, endMs: number, days: number): Bucket[] {
+export function trendBuckets(start: CalendarDate & { ms: number }, endMs: number, days: number, zone: string): Bucket[] {
   const out: Bucket[] = []
   if (days <= 62) {
     for (let i = 0; ; i++) {
-      const s = new Date(start.y, start.m - 1, start.d + i)
-      if (s.getTime() >= endMs) break
-      const e = new Date(start.y, start.m - 1, start.d + i + 1).getTime()
-      out.push({ label: `${pad(s.getMonth() + 1)}-${pad(s.getDate())}`, start: s.getTime(), end: Math.min(e, endMs) })
+      const day = addDays(start, i)
+      const s = startOfDay(day, zone)
+      if (s >= endMs) break
+      out.push({ label: `${pad(day.m)}-${pad(day.d)}`, start: s, end: Math.min(startOfDay(addDays(day, 1), zone), endMs) })
     }
   } else {
     for (let i = 0; ; i++) {
-      const first = new Date(start.y, start.m - 1 + i, 1)
-      const s = i === 0 ? start.ms : first.getTime()
+      const first = addMonths(start, i)
+      const s = i === 0 ? start.ms : startOfDay(first, zone)
       if (s >= endMs) break
-      const e = new Date(start.y, start.m + i, 1).getTime()
-      out.push({ label: `${first.getFullYear()}-${pad(first.getMonth() + 1)}`, start: s, end: Math.min(e, endMs) })
+      out.push({ label: `${first.y}-${pad(first.m)}`, start: s, end: Math.min(startOfDay(addMonths(start, i + 1), zone), endMs) })
     }
   }
   return out
@@ -373,15 +369,15 @@ export function createMeasurementsService({ db, live, access, postgres = false }
     },
 
     /**
-     * A trend over [from, to) (local dates): every reading for one day, daily averages up to two
-     * months, monthly averages beyond.
+     * A trend over [from, to) (the family's dates in `zone`): every reading for one day, daily
+     * averages up to two months, monthly averages beyond; labels are the zone's clock and dates.
      */
-    async trend(userId: number, kind: MeasurementKind, [fromText, toText]: readonly string[]): Promise<Trend> {
+    async trend(userId: number, kind: MeasurementKind, [fromText, toText]: readonly string[], zone: string): Promise<Trend> {
       const def = KIND[kind]
-      const start = localDay(fromText ?? '')
-      const end = localDay(toText ?? '')
+      const start = localDay(fromText ?? '', zone)
+      const end = localDay(toText ?? '', zone)
       if (!start || !end) throw new ApiError(400, '日期格式错误，应为YYYY-mm-dd')
-      const days = Math.round((Date.UTC(end.y, end.m - 1, end.d) - Date.UTC(start.y, start.m - 1, start.d)) / DAY_MS)
+      const days = daysBetween(start, end)
       if (days <= 0) throw new ApiError(400, '结束日期须晚于开始日期')
       if (days > MAX_TREND_DAYS) throw new ApiError(400, `查询时段不能超过${MAX_TREND_DAYS}天`)
 
@@ -405,14 +401,13 @@ export function createMeasurementsService({ db, live, access, postgres = false }
           .orderBy('id')
           .execute() as Array<Record<string, number | null> & { meatime: number }>
         for (const r of rows) {
-          const t = new Date(Number(r.meatime))
-          time.push(`${pad(t.getHours())}:${pad(t.getMinutes())}`)
+          time.push(formatIn(Number(r.meatime), zone, 'HH:MM'))
           series.forEach((s, i) => push(s.name, r[`v${i}`] === null ? null : Number(r[`v${i}`])))
         }
         return data as Trend
       }
 
-      const buckets = trendBuckets(start, end.ms, days)
+      const buckets = trendBuckets(start, end.ms, days, zone)
       const sums = await bucketSums(userId, kind, series.map((s) => s.value), buckets)
       sums.forEach((b, i) => {
         const values = series.map((s, j) => (b.n[j]! > 0 ? round(b.s[j]! / b.n[j]!, s.digits) : null))

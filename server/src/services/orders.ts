@@ -5,6 +5,7 @@ import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { addressText, type AddressesService } from './addresses.ts'
 import { fieldsOf } from '../util/reports.ts'
+import { formatIn } from '../util/zone.ts'
 import { idOf, pagingOf, yuan } from './shop.ts'
 
 // Service orders. Name, picture and amount come from the goods row and the contact and address
@@ -12,14 +13,6 @@ import { idOf, pagingOf, yuan } from './shop.ts'
 // (an amount, a userId) is not read, and later edits of the goods or the address leave the order
 // as it was.
 
-const CHINA_OFFSET_MS = 8 * 3_600_000
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Epoch milliseconds as local time in China (UTC+8 all year): "2026-12-24 09:30:00". */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
 
 export function createOrdersService({ db, addresses }: { db: Kysely<DB>; addresses: Pick<AddressesService, 'byId'> }) {
   return {
@@ -52,8 +45,8 @@ export function createOrdersService({ db, addresses }: { db: Kysely<DB>; address
       return row.id
     },
 
-    /** A page of the caller's orders, newest first. */
-    async page(accountId: number, input: unknown): Promise<OrderRecord[]> {
+    /** A page of the caller's orders, newest first; times as "2026-12-24 09:30:00" on the family's clock (`zone`). */
+    async page(accountId: number, input: unknown, zone: string): Promise<OrderRecord[]> {
       const { limit, offset } = pagingOf(fieldsOf(input), SHOP_PAGE_SIZE)
       const rows = await db
         .selectFrom('orders')
@@ -64,7 +57,7 @@ export function createOrdersService({ db, addresses }: { db: Kysely<DB>; address
         .limit(limit)
         .offset(offset)
         .execute()
-      return rows.map(({ amountCents, createTime, ...r }) => ({ ...r, createTime: chinaTime(createTime), orderAmount: yuan(amountCents) }))
+      return rows.map(({ amountCents, createTime, ...r }) => ({ ...r, createTime: formatIn(createTime, zone, 'YYYY-mm-dd HH:MM:SS'), orderAmount: yuan(amountCents) }))
     },
   }
 }

@@ -11,13 +11,13 @@ import {
 import { REPORT_MAX_DAYS } from '@quorvine/contract/api'
 import type { DB, MeasurementsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
+import { addDays, daysBetween, formatIn, startOfDay } from '../util/zone.ts'
 import { localDay } from './measurements.ts'
 
 // The doctor's report of a member's period: statistics, bands, daily charts, falls and sleep as an
 // A4 PDF, and every reading as CSV. Readings are read kind by kind in pages along the
 // (userId, kind, meatime) index, so no period is ever held in memory whole.
 
-const DAY_MS = 86_400_000
 const PAGE_ROWS = 5000
 /** out-of-band readings listed per kind, newest first */
 export const OUT_OF_BAND_ROWS = 20
@@ -40,19 +40,21 @@ export interface Period {
   days: number
   /** local midnights of every day and the end: day i is [bounds[i], bounds[i + 1]) */
   bounds: number[]
+  /** the family's IANA zone: its days and every time in the report */
+  zone: string
 }
 
-/** Two local dates, both included; 400 with the reason otherwise. */
-export function reportPeriod(fromText: unknown, toText: unknown): Period {
-  const a = localDay(typeof fromText === 'string' ? fromText : '')
-  const b = localDay(typeof toText === 'string' ? toText : '')
+/** Two local dates of the zone, both included; 400 with the reason otherwise. */
+export function reportPeriod(fromText: unknown, toText: unknown, zone: string): Period {
+  const a = localDay(typeof fromText === 'string' ? fromText : '', zone)
+  const b = localDay(typeof toText === 'string' ? toText : '', zone)
   if (!a || !b) throw new ApiError(400, '日期格式错误，应为YYYY-mm-dd')
-  const days = Math.round((Date.UTC(b.y, b.m - 1, b.d) - Date.UTC(a.y, a.m - 1, a.d)) / DAY_MS) + 1
+  const days = daysBetween(a, b) + 1
   if (days < 1) throw new ApiError(400, '结束日期不能早于开始日期')
   if (days > REPORT_MAX_DAYS) throw new ApiError(400, `报告时段不能超过${REPORT_MAX_DAYS}天`)
   const bounds: number[] = []
-  for (let i = 0; i <= days; i++) bounds.push(new Date(a.y, a.m - 1, a.d + i).getTime())
-  return { from: fromText as string, to: toText as string, start: bounds[0]!, end: bounds[days]!, days, bounds }
+  for (let i = 0; i <= days; i++) bounds.push(startOfDay(addDays(a, i), zone))
+  return { from: fromText as string, to: toText as string, start: bounds[0]!, end: bounds[days]!, days, bounds, zone }
 }
 
 type Row = Pick<MeasurementsTable, 'meatime' | 'bpSp' | 'bpDp' | 'measureData' | 'physicalstate' | 'temperature' | 'fatFate' | 'weight'> & { id: number }
@@ -82,11 +84,8 @@ function bandOfRow(kind: MeasurementKind, values: Array<number | null>, r: Row, 
   return bandOf(BANDS[kind], v, kind === 'sugar' ? { ...ctx, state } : ctx)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-export function localTime(ms: number): string {
-  const t = new Date(ms)
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}`
-}
+/** "YYYY-mm-dd HH:MM" in the family's zone */
+export const localTime = (ms: number, zone: string): string => formatIn(ms, zone, 'YYYY-mm-dd HH:MM')
 const fmt = (v: number, digits = 1) => String(Math.round(v * 10 ** digits) / 10 ** digits)
 const minutesText = (m: number) => `${Math.floor(m / 60)}小时${Math.round(m % 60)}分`
 
@@ -252,7 +251,7 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
               const vs = valuesOf(kind, r)
               const text = vs.map((v) => `${v.label} ${v.value === null ? '-' : v.value}${v.unit}`).join('；')
               const state = kind.kind === 'sugar' && r.physicalstate !== null ? `（${SUGAR_STATES[Number(r.physicalstate)] ?? ''}）` : ''
-              return [localTime(Number(r.meatime)), kind.title, text + state, bandOfRow(kind.kind, vs.map((v) => v.value), r, kctx).text]
+              return [localTime(Number(r.meatime), p.zone), kind.title, text + state, bandOfRow(kind.kind, vs.map((v) => v.value), r, kctx).text]
             }))
           }
         }
@@ -313,7 +312,7 @@ function renderPdf(d: ReportData, now: number): Promise<Buffer> {
   doc.moveDown(1.2).fillColor(INK).fontSize(11)
   const sex = d.sex === 1 ? '男' : d.sex === 2 ? '女' : '未知'
   doc.text(`姓名：${d.name}    性别：${sex}    年龄：${d.age === null ? '未知' : `${d.age}岁`}`, M)
-  doc.text(`时段：${d.period.from} 至 ${d.period.to}（${d.period.days}天）    生成日期：${localTime(now).slice(0, 10)}`, M)
+  doc.text(`时段：${d.period.from} 至 ${d.period.to}（${d.period.days}天）    生成日期：${localTime(now, d.period.zone).slice(0, 10)}`, M)
 
   if (d.kinds.length === 0) {
     heading('测量数据')
@@ -329,13 +328,13 @@ function renderPdf(d: ReportData, now: number): Promise<Buffer> {
     if (k.outOfBandCount > 0) {
       room(40)
       doc.moveDown(0.4).fontSize(10).fillColor(INK).text(`异常记录：共${k.outOfBandCount}条${k.outOfBandCount > k.outOfBand.length ? `，列出最近${k.outOfBand.length}条` : ''}`, M)
-      table([0.3, 0.45, 0.25], ['时间', '数值', '状态'], k.outOfBand.map((o) => [localTime(o.time), o.text, o.band]))
+      table([0.3, 0.45, 0.25], ['时间', '数值', '状态'], k.outOfBand.map((o) => [localTime(o.time, d.period.zone), o.text, o.band]))
     }
   }
 
   heading('跌倒记录')
   if (d.falls.length === 0) doc.text('该时段内没有跌倒记录', M)
-  else table([0.35, 0.35, 0.3], ['时间', '房间', '持续时长'], d.falls.map((f) => [localTime(f.time), f.room || '-', f.minutes === null ? '未结束' : `${fmt(f.minutes)}分钟`]))
+  else table([0.35, 0.35, 0.3], ['时间', '房间', '持续时长'], d.falls.map((f) => [localTime(f.time, d.period.zone), f.room || '-', f.minutes === null ? '未结束' : `${fmt(f.minutes)}分钟`]))
 
   if (d.sleep) {
     heading(`睡眠（${d.sleep.nights}晚）`)

@@ -29,6 +29,8 @@ export interface SimulatorOptions {
   stillDownForMs?: number
   /** local hour of the morning when the night's report is made */
   nightReportHour?: number
+  /** the families' zone: the morning a night is reported in */
+  timeZone?: string
   /** share of readings outside the normal band */
   abnormalShare?: number
   random?: Random
@@ -187,7 +189,7 @@ export function startSimulator(opts: SimulatorOptions): Simulator {
     if (monitors.length > 0 && now - lastNightCheck >= Math.min(60_000, sleepEveryMs)) {
       lastNightCheck = now
       for (const guid of monitors) {
-        const due = await nightDue(opts.db, rnd, guid, now, nightReportHour, nightDone)
+        const due = await nightDue(opts.db, rnd, guid, now, nightReportHour, nightDone, opts.timeZone)
         if (!due) continue
         jobs.push(post('sleep-report', due.report).then((ok) => {
           if (!ok) return

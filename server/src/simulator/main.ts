@@ -16,7 +16,7 @@ const log = {
   info: (obj: unknown, msg?: string) => console.log(msg ?? '', JSON.stringify(obj)),
   warn: (obj: unknown, msg?: string) => console.warn(msg ?? '', JSON.stringify(obj)),
 }
-const sim = startSimulator({ baseUrl, ingestKey: config.ingestKey, db: database.db, log })
+const sim = startSimulator({ baseUrl, ingestKey: config.ingestKey, db: database.db, log, timeZone: config.defaultTimeZone })
 const report = setInterval(() => console.log('reports sent', JSON.stringify(sim.stats())), 60_000)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

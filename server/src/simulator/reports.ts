@@ -3,6 +3,7 @@ import type { EcgLeadName, EcgRecordingReport, SleepNightReport } from '@quorvin
 import type { DB } from '../db/types.ts'
 import { personOf, recordingLeads } from '../seed/ecg.ts'
 import { sleepNight } from '../seed/sleep-model.ts'
+import { addDays, FALLBACK_TIME_ZONE, instantOf, localDateOf } from '../util/zone.ts'
 import { reading, type Random } from './models.ts'
 
 // The larger reports of the simulated devices: an ECG meter's recording and a bed monitor's night.
@@ -26,11 +27,11 @@ export function recordingReport(rnd: Random, userId: number, now: number, abnorm
   }
 }
 
-/** The latest `hour` o'clock (local) at or before now. */
-export function lastMorning(now: number, hour: number): number {
-  const d = new Date(now)
-  const today = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour).getTime()
-  return today <= now ? today : new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, hour).getTime()
+/** The latest `hour` o'clock (in the zone) at or before now. */
+export function lastMorning(now: number, hour: number, zone: string = FALLBACK_TIME_ZONE): number {
+  const day = localDateOf(now, zone)
+  const today = instantOf({ ...day, h: hour }, zone)
+  return today <= now ? today : instantOf({ ...addDays(day, -1), h: hour }, zone)
 }
 
 /**
@@ -38,8 +39,8 @@ export function lastMorning(now: number, hour: number): number {
  * already (reported, or seeded) or the monitor has nobody assigned. `done` keeps the mornings
  * settled per monitor; the caller adds the morning once its report went through.
  */
-export async function nightDue(db: Kysely<DB>, rnd: Random, guid: string, now: number, hour: number, done: Map<string, number>): Promise<{ morning: number; report: SleepNightReport } | null> {
-  const morning = lastMorning(now, hour)
+export async function nightDue(db: Kysely<DB>, rnd: Random, guid: string, now: number, hour: number, done: Map<string, number>, zone: string = FALLBACK_TIME_ZONE): Promise<{ morning: number; report: SleepNightReport } | null> {
+  const morning = lastMorning(now, hour, zone)
   if (done.get(guid) === morning) return null
   const monitor = await db
     .selectFrom('sleep_monitors')
@@ -58,7 +59,7 @@ export async function nightDue(db: Kysely<DB>, rnd: Random, guid: string, now: n
     done.set(guid, morning)
     return null
   }
-  const night = sleepNight(rnd, morning, { age: monitor.age ?? 70, restingHeart: 66 })
+  const night = sleepNight(rnd, morning, { age: monitor.age ?? 70, restingHeart: 66 }, zone)
   const report = {
     guid,
     start: night.start,

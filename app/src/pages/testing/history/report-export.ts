@@ -1,4 +1,5 @@
 import { EXPIRED } from '@/core/request'
+import { withTimeZone } from '@/core/zone'
 
 // The member's report as a file: the period it covers, its name, and fetching it with the
 // login token. No DOM here; ReportExport.vue wires it to the sheet and the platform layer.
@@ -131,7 +132,8 @@ export class ReportExporter {
 
   private async fetchOne(job: ReportJob): Promise<ReportOutcome> {
     const token = this.deps.token()
-    const headers: Record<string, string> = {}
+    // the report's days and times are the phone's
+    const headers: Record<string, string> = withTimeZone({})
     if (token) headers.token = token
     let response: Response
     try {
