@@ -1,16 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ReportCsvAnswer, ReportPdfAnswer, ReportQuery } from '@quorvine/contract/api'
-import { reportPeriod } from '../services/report.ts'
+import { reportFileName, reportPeriod } from '../services/report.ts'
 import { checkedByService } from './checked.ts'
 import { limitedBy } from './limited.ts'
 
 /** Reports one account may make, both kinds together, in the window: each reads a whole period. */
-export const REPORT_RATE = { max: 6, windowMs: 60_000 }
+export const REPORT_RATE = { max: 30, windowMs: 60_000 }
 
-/** An attachment header whose name survives any browser: an ASCII fallback and the UTF-8 name. */
+/**
+ * An attachment header whose name survives any browser: an ASCII fallback and the UTF-8 name
+ * (RFC 5987: everything but its unreserved characters percent-encoded, ' ( ) * included).
+ */
 export function attachment(name: string, ascii: string): string {
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${ascii.replace(/["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
 
 // The report files (the service checks the member and the dates in its own words): JSON envelope on a refusal, the file itself on success (a Buffer or a stream
@@ -23,19 +27,20 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
   app.get('/report/pdf', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to)
-    const pdf = await app.reports.pdf(req.account.id, userId, p)
+    const data = await app.reports.gather(req.account.id, userId, p)
     return reply
       .type('application/pdf')
-      .header('content-disposition', attachment(`健康报告_${p.from}_${p.to}.pdf`, `report_${p.from}_${p.to}.pdf`))
-      .send(pdf)
+      .header('content-disposition', attachment(reportFileName(data.name, p, 'pdf'), `report_${userId}_${p.from}_${p.to}.pdf`))
+      .send(await app.reports.render(data))
   })
 
   app.get('/report/csv', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to)
+    const { name } = await app.reports.memberOf(userId)
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', attachment(`测量记录_${p.from}_${p.to}.csv`, `readings_${p.from}_${p.to}.csv`))
+      .header('content-disposition', attachment(reportFileName(name, p, 'csv'), `report_${userId}_${p.from}_${p.to}.csv`))
       .send(app.reports.csv(userId, p))
   })
 }

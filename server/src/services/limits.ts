@@ -14,7 +14,7 @@ export function createLimits({ db, now, postgres = false }: { db: Kysely<DB>; no
      * many of the window's events are kept with it (`used`: max at most). A refused event is not kept
      * (it would stretch the wait); an allowed one is, unless given back with `release`.
      */
-    async take(bucket: string, key: string, max: number, windowMs: number): Promise<{ ok: boolean; id: number; used: number }> {
+    async take(bucket: string, key: string, max: number, windowMs: number): Promise<{ ok: boolean; id: number; used: number; retryMs?: number }> {
       const at = now()
       return db.transaction().execute(async (trx) => {
         if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`${bucket}\n${key}`}))`.execute(trx)
@@ -25,9 +25,19 @@ export function createLimits({ db, now, postgres = false }: { db: Kysely<DB>; no
           .where('key', '=', key)
           .where('at', '>', at - windowMs)
           .executeTakeFirstOrThrow()
-        if (Number(n) >= max) return { ok: false, id: 0, used: Number(n) }
+        if (Number(n) >= max) {
+          // the wait until the oldest event of the window ages out
+          const { oldest } = await trx
+            .selectFrom('limit_hits')
+            .select((eb) => eb.fn.min<number | string>('at').as('oldest'))
+            .where('bucket', '=', bucket)
+            .where('key', '=', key)
+            .where('at', '>', at - windowMs)
+            .executeTakeFirstOrThrow()
+          return { ok: false, id: 0, used: Number(n), retryMs: Math.max(0, Number(oldest) + windowMs - at) }
+        }
         const { id } = await trx.insertInto('limit_hits').values({ bucket, key, at }).returning('id').executeTakeFirstOrThrow()
-        return { ok: true, id, used: Number(n) + 1 }
+        return { ok: true, id, used: Number(n) + 1, retryMs: 0 }
       })
     },
 
