@@ -62,7 +62,7 @@ test('导出报告 from the 血压 history: the last 30 days as PDF and as CSV, 
   await sheet.getByTestId('report-csv').click({ force: true })
   release()
   const pdf = await pdfDownload
-  expect(pdf.suggestedFilename()).toBe(`张明远_${from}_${to}.pdf`)
+  expect(pdf.suggestedFilename()).toBe(`健康报告_张明远_${from}_${to}.pdf`)
   const pdfBytes = await bytesOf(pdf)
   expect(pdfBytes.subarray(0, 4).toString('latin1')).toBe('%PDF')
   expect(pdfBytes.length).toBeGreaterThan(2000)
@@ -76,14 +76,14 @@ test('导出报告 from the 血压 history: the last 30 days as PDF and as CSV, 
   const csvDownload = page.waitForEvent('download')
   await sheet.getByTestId('report-csv').click()
   const csv = await csvDownload
-  expect(csv.suggestedFilename()).toBe(`张明远_${from}_${to}.csv`)
+  expect(csv.suggestedFilename()).toBe(`健康报告_张明远_${from}_${to}.csv`)
   const csvBytes = await bytesOf(csv)
   expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
   const lines = csvBytes.subarray(3).toString('utf8').split(/\r?\n/).filter((l) => l !== '')
-  expect(lines[0]).toBe('时间,类型,数值,状态')
-  // a month of the demo family's readings: many rows, each with the four fields
+  expect(lines[0]).toBe('姓名,时间,类型,收缩压,舒张压,数值,单位,体脂率(%),体重(kg),状态,测量状态')
+  // a month of the demo family's readings: many rows, each the member's, with its time
   expect(lines.length).toBeGreaterThan(30)
-  expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+  expect(lines[1]).toMatch(/^张明远,\d{4}-\d{2}-\d{2} \d{2}:\d{2},/)
   expect(asked).toHaveLength(2)
 })
 
