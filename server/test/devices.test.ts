@@ -28,7 +28,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
   let a: Household
   let b: Household
   const call = (h: Household, p: string, body?: unknown, query?: Record<string, string>) => api(srv.url, p, { token: h.token, body, query })
-  const radarsOf = async (h: Household) => (await call(h, '/equipmentFall/getList', {})).data as { uid: string; room: string }[]
+  const radarsOf = async (h: Household) => (await call(h, '/equipmentFall/getList', {})).data as { uid: string; room: string; dataUserId: number | null }[]
   const monitorsOf = async (h: Household) => (await call(h, '/equipmentSleep/getList', { page: 1 })).data as { id: number; guid: string; dataUserId: number | null }[]
 
   beforeAll(async () => {
