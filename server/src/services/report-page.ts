@@ -48,16 +48,16 @@ export function chartSvg(c: ChartSpec): string {
   const parts: string[] = []
   for (const v of axis.ticks) {
     parts.push(`<line x1="${left}" x2="${left + w}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="#e6e6e6"/>`)
-    parts.push(`<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" font-size="12" fill="#666">${tickText(v, axis)}</text>`)
+    parts.push(`<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" font-size="16" fill="#666">${tickText(v, axis)}</text>`)
   }
   parts.push(`<rect x="${left}" y="${top}" width="${w}" height="${h}" fill="none" stroke="#ccc"/>`)
   for (const l of c.limits) {
     parts.push(`<line x1="${left}" x2="${left + w}" y1="${y(l.value).toFixed(1)}" y2="${y(l.value).toFixed(1)}" stroke="#C0392B" stroke-dasharray="5 3"/>`)
-    parts.push(`<text x="${left + w - 4}" y="${(y(l.value) - 4).toFixed(1)}" text-anchor="end" font-size="11" fill="#C0392B">${esc(l.label)}</text>`)
+    parts.push(`<text x="${left + w - 4}" y="${(y(l.value) - 4).toFixed(1)}" text-anchor="end" font-size="15" fill="#C0392B">${esc(l.label)}</text>`)
   }
   for (const l of c.xLabels) {
     const anchor = l.x === 0 ? 'start' : l.x === 1 ? 'end' : 'middle'
-    parts.push(`<text x="${x(l.x).toFixed(1)}" y="${top + h + 18}" text-anchor="${anchor}" font-size="12" fill="#666">${esc(l.text)}</text>`)
+    parts.push(`<text x="${x(l.x).toFixed(1)}" y="${top + h + 20}" text-anchor="${anchor}" font-size="15" fill="#666">${esc(l.text)}</text>`)
   }
   c.series.forEach((s, i) => {
     const color = CHART_COLORS[i % CHART_COLORS.length]!
@@ -70,9 +70,9 @@ export function chartSvg(c: ChartSpec): string {
       if (run.length > 1) parts.push(`<polyline points="${run.join(' ')}" fill="none" stroke="${color}" stroke-width="2"/>`)
       else if (run.length === 1) parts.push(`<circle cx="${run[0]!.split(',')[0]}" cy="${run[0]!.split(',')[1]}" r="2.5" fill="${color}"/>`)
     }
-    parts.push(`<rect x="${left + 8 + i * 120}" y="6" width="12" height="4" fill="${color}"/><text x="${left + 24 + i * 120}" y="12" font-size="12" fill="#555">${esc(s.label)}</text>`)
+    parts.push(`<rect x="${left + 8 + i * 120}" y="6" width="12" height="4" fill="${color}"/><text x="${left + 24 + i * 120}" y="13" font-size="15" fill="#555">${esc(s.label)}</text>`)
   })
-  return `<figure><svg viewBox="0 0 ${W} ${H}" role="img" aria-label="${esc(c.alt)}"><title>${esc(c.alt)}</title>${parts.join('')}</svg><figcaption>单位：${esc(c.unit)}；虚线为参考范围界限</figcaption></figure>`
+  return `<figure><svg viewBox="0 0 ${W} ${H}" role="img" aria-label="${esc(c.alt)}"><title>${esc(c.alt)}</title>${parts.join('')}</svg><figcaption>${esc(c.title)}，单位：${esc(c.unit)}；虚线为参考范围界限</figcaption></figure>`
 }
 
 const minutesText = (m: number) => `${Math.floor(m / 60)}小时${Math.round(m % 60)}分`

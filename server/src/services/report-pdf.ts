@@ -237,7 +237,6 @@ export function renderPdf(d: ReportData, now: number): Promise<Buffer> {
       doc.rect(left, top, w, h).lineWidth(0.5).strokeColor('#CCCCCC').stroke()
       for (const l of c.limits) {
         doc.moveTo(left, y(l.value)).lineTo(left + w, y(l.value)).dash(3, { space: 2 }).lineWidth(0.7).strokeColor(LIMIT).stroke().undash()
-        doc.fillColor(LIMIT).text(l.label, left + w - 150, y(l.value) - 8, { width: 148, align: 'right', lineBreak: false })
       }
       doc.fillColor(GREY)
       for (const l of c.xLabels) {
@@ -263,7 +262,13 @@ export function renderPdf(d: ReportData, now: number): Promise<Buffer> {
         doc.rect(left + 6 + i * 90, top + 5, 8, 3).fill(color)
         doc.fillColor(GREY).text(s.label, left + 17 + i * 90, top + 2, { width: 80, lineBreak: false })
       })
-      doc.fillColor(GREY).text(`单位：${c.unit}`, M, top - 16, { width: 120, lineBreak: false })
+      // the limits' names over the series, on a white ground, so that a line passing does not cross them out
+      for (const l of c.limits) {
+        const lw = doc.widthOfString(l.label)
+        doc.rect(left + w - lw - 4, y(l.value) - 9, lw + 3, 8).fill('#FFFFFF')
+        doc.fillColor(LIMIT).text(l.label, left + w - 150, y(l.value) - 8, { width: 148, align: 'right', lineBreak: false })
+      }
+      doc.fillColor(GREY).text(`${c.title}（单位：${c.unit}）`, M, top - 16, { width: 300, lineBreak: false })
       doc.restore()
     }))
     doc.x = M
