@@ -107,7 +107,9 @@ describe('report layout', () => {
     }
     walk((await (await doc.getPage(1)).getStructTree()) as never)
     await doc.destroy()
-    for (const role of ['H1', 'P', 'Table', 'TR', 'TH', 'TD', 'Figure']) expect(roles, role).toContain(role)
+    for (const role of ['H1', 'H2', 'H3', 'P', 'Table', 'TR', 'TH', 'TD', 'Figure']) expect(roles, role).toContain(role)
+    // one title
+    expect(roles.filter((r) => r === 'H1')).toHaveLength(1)
     expect(alts).toContain('血压每日平均值折线图')
   })
 

@@ -87,7 +87,8 @@ export function renderPdf(d: ReportData, now: number): Promise<Buffer> {
     const under = level === 'H1' ? 6 : 2
     room(gap + doc.fontSize(size).heightOfString(text, { width }) + under + keep)
     doc.y += gap
-    parent.add(doc.struct(level, {}, () => {
+    // the document's title is the one H1: sections are H2, their parts H3
+    parent.add(doc.struct(level === 'H1' ? 'H2' : 'H3', {}, () => {
       doc.fontSize(size).fillColor(INK).text(text, M, doc.y, { width })
     }))
     if (level === 'H1') {
