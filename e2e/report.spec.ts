@@ -145,7 +145,7 @@ test('分享给医生: a read-only link for the period opens in a browser withou
   await expect(rows.first().getByTestId('share-views')).toHaveText('医生尚未查看')
 
   // the doctor: another browser, no account, no app
-  const doctor = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 })
+  const doctor = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
   const visit = await doctor.newPage()
   const violations: string[] = []
   visit.on('console', (m) => {

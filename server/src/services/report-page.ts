@@ -36,9 +36,10 @@ function table(header: string[], rows: string[][]): string {
 
 /** A chart as SVG: the same axis, reference lines and series as the PDF's. */
 export function chartSvg(c: ChartSpec): string {
-  const W = 800
-  const H = 220
-  const left = 46
+  // drawn small, so that its texts stay legible when a phone shrinks it to its width
+  const W = 480
+  const H = 230
+  const left = 40
   const top = 22
   const w = W - left - 10
   const h = H - top - 30
@@ -48,16 +49,16 @@ export function chartSvg(c: ChartSpec): string {
   const parts: string[] = []
   for (const v of axis.ticks) {
     parts.push(`<line x1="${left}" x2="${left + w}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="#e6e6e6"/>`)
-    parts.push(`<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" font-size="16" fill="#666">${tickText(v, axis)}</text>`)
+    parts.push(`<text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end" font-size="13" fill="#666">${tickText(v, axis)}</text>`)
   }
   parts.push(`<rect x="${left}" y="${top}" width="${w}" height="${h}" fill="none" stroke="#ccc"/>`)
   for (const l of c.limits) {
     parts.push(`<line x1="${left}" x2="${left + w}" y1="${y(l.value).toFixed(1)}" y2="${y(l.value).toFixed(1)}" stroke="#C0392B" stroke-dasharray="5 3"/>`)
-    parts.push(`<text x="${left + w - 4}" y="${(y(l.value) - 4).toFixed(1)}" text-anchor="end" font-size="15" fill="#C0392B">${esc(l.label)}</text>`)
+    parts.push(`<text x="${left + w - 4}" y="${(y(l.value) - 4).toFixed(1)}" text-anchor="end" font-size="12" fill="#C0392B">${esc(l.label)}</text>`)
   }
   for (const l of c.xLabels) {
     const anchor = l.x === 0 ? 'start' : l.x === 1 ? 'end' : 'middle'
-    parts.push(`<text x="${x(l.x).toFixed(1)}" y="${top + h + 20}" text-anchor="${anchor}" font-size="15" fill="#666">${esc(l.text)}</text>`)
+    parts.push(`<text x="${x(l.x).toFixed(1)}" y="${top + h + 20}" text-anchor="${anchor}" font-size="13" fill="#666">${esc(l.text)}</text>`)
   }
   c.series.forEach((s, i) => {
     const color = CHART_COLORS[i % CHART_COLORS.length]!
@@ -70,7 +71,7 @@ export function chartSvg(c: ChartSpec): string {
       if (run.length > 1) parts.push(`<polyline points="${run.join(' ')}" fill="none" stroke="${color}" stroke-width="2"/>`)
       else if (run.length === 1) parts.push(`<circle cx="${run[0]!.split(',')[0]}" cy="${run[0]!.split(',')[1]}" r="2.5" fill="${color}"/>`)
     }
-    parts.push(`<rect x="${left + 8 + i * 120}" y="6" width="12" height="4" fill="${color}"/><text x="${left + 24 + i * 120}" y="13" font-size="15" fill="#555">${esc(s.label)}</text>`)
+    parts.push(`<rect x="${left + 8 + i * 100}" y="6" width="12" height="4" fill="${color}"/><text x="${left + 24 + i * 100}" y="13" font-size="13" fill="#555">${esc(s.label)}</text>`)
   })
   return `<figure><svg viewBox="0 0 ${W} ${H}" role="img" aria-label="${esc(c.alt)}"><title>${esc(c.alt)}</title>${parts.join('')}</svg><figcaption>${esc(c.title)}，单位：${esc(c.unit)}；虚线为参考范围界限</figcaption></figure>`
 }
