@@ -109,6 +109,8 @@ test('a spare radar: bound as 书房, a row and a tab, renamed, followed live, u
   // renamed: a changed room with the confirm key, then an unchanged one left as it was
   await openRadars(page, report)
   const updates = calls(page, '/equipmentFall/updateRoom')
+  // the bind's 修改成功 has gone, so that the one below is the rename's
+  await expect(toast(page, '修改成功')).toBeHidden()
   const room = radars.getByTestId('radar-room').nth(2)
   await room.fill('阅读室')
   await room.press('Enter')
