@@ -93,7 +93,7 @@ test('a spare radar: bound as 书房, a row and a tab, renamed, followed live, u
   await expect(radars.getByTestId('radar-uid')).toHaveText(['QV-R-1001', 'QV-R-1002', 'QV-R-9001'])
   await expect(radars.getByTestId('radar-room').nth(2)).toHaveValue('书房')
   const bound = await server.api('/equipmentFall/getList', { token, body: {} })
-  expect(bound.data).toContainEqual({ uid: 'QV-R-9001', room: '书房' })
+  expect(bound.data).toContainEqual({ uid: 'QV-R-9001', room: '书房', dataUserId: null })
   // reopened after a bind, the dialog is empty
   await radars.getByTestId('add-device').click()
   await expect(dialog.getByTestId('add-radar-uid')).toHaveValue('')
@@ -109,11 +109,13 @@ test('a spare radar: bound as 书房, a row and a tab, renamed, followed live, u
   // renamed: a changed room with the confirm key, then an unchanged one left as it was
   await openRadars(page, report)
   const updates = calls(page, '/equipmentFall/updateRoom')
+  // the bind's 修改成功 has gone, so that the one below is the rename's
+  await expect(toast(page, '修改成功')).toBeHidden()
   const room = radars.getByTestId('radar-room').nth(2)
   await room.fill('阅读室')
   await room.press('Enter')
   await expect(toast(page, '修改成功')).toBeVisible()
-  await expect.poll(async () => (await server.api('/equipmentFall/getList', { token, body: {} })).data).toContainEqual({ uid: 'QV-R-9001', room: '阅读室' })
+  await expect.poll(async () => (await server.api('/equipmentFall/getList', { token, body: {} })).data).toContainEqual({ uid: 'QV-R-9001', room: '阅读室', dataUserId: null })
   await page.waitForTimeout(600)
   await expect(toast(page, '修改成功')).toBeHidden()
   await room.focus()
@@ -169,8 +171,8 @@ test('a spare radar: bound as 书房, a row and a tab, renamed, followed live, u
   expect(Object.keys((await stored(page, 'fall_dot_list_obj')) as object)).not.toContain('QV-R-9001')
   await expect.poll(() => sockets.length).toBeGreaterThan(socketsBefore)
   expect((await server.api('/equipmentFall/getList', { token, body: {} })).data).toEqual([
-    { uid: 'QV-R-1001', room: '卧室' },
-    { uid: 'QV-R-1002', room: '卫生间' },
+    { uid: 'QV-R-1001', room: '卧室', dataUserId: expect.any(Number) },
+    { uid: 'QV-R-1002', room: '卫生间', dataUserId: null },
   ])
 
   await radars.locator('.qv-custom__back').click()
@@ -178,6 +180,36 @@ test('a spare radar: bound as 书房, a row and a tab, renamed, followed live, u
   await expect(tabNames(opened)).toHaveText(['全部', '卧室', '卫生间'])
   await expect(activeTab(opened)).toHaveText('全部')
   await expect.poll(() => lists.at(-1)).toEqual({ pageNumber: 1, pageSize: 20, userId: 1 })
+})
+
+test('a radar watches a member chosen on its row, 不指定 by default; the choice is kept and can be taken back', async ({ page, server }) => {
+  const token = await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  const radars = await openRadars(page, await openReport(page))
+  // the demo's 卧室 watches 张德厚, its 卫生间 nobody
+  await expect(radars.getByTestId('radar-member')).toHaveText(['张德厚', '请选择被测量人'])
+  const changes = calls(page, '/equipmentFall/change')
+  await radars.getByTestId('radar-member').nth(1).click()
+  const choice = radars.getByTestId('radar-choice')
+  // the family as the store holds it
+  const family = (await stored(page, 'user_list')) as Array<{ membersname: string }>
+  await expect(choice.locator('[role="button"]')).toHaveText(['不指定', ...family.map((m) => m.membersname)])
+  await keepShot(page, 'fall-radar-member.png')
+  await choice.getByText('李桂芳').click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  await expect(radars.getByTestId('radar-member').nth(1)).toHaveText('李桂芳')
+  await expect(choice).toHaveCount(0)
+  const members = (await server.api('/archives/getHomeList', { token, body: {} })).data as Array<{ userId: number; membersname: string }>
+  const li = members.find((m) => m.membersname === '李桂芳')!.userId
+  expect(changes).toEqual([{ uid: 'QV-R-1002', dataUserId: li }])
+  await expect.poll(async () => (await server.api('/equipmentFall/getList', { token, body: {} })).data[1]).toEqual({ uid: 'QV-R-1002', room: '卫生间', dataUserId: li })
+
+  // taken back: nobody again
+  await page.waitForTimeout(600)
+  await radars.getByTestId('radar-member').nth(1).click()
+  await choice.getByTestId('radar-member-none').click()
+  await expect(radars.getByTestId('radar-member').nth(1)).toHaveText('请选择被测量人')
+  await expect.poll(async () => (await server.api('/equipmentFall/getList', { token, body: {} })).data[1].dataUserId).toBeNull()
 })
 
 test('the open fall reads 现在 and 跌倒中, at the top and in its row; 全部 and a tab ask with and without uid', async ({ page, server }) => {
@@ -257,7 +289,7 @@ test('the second household cannot bind the first one’s radar, nor an unknown o
   await dialog.getByTestId('add-radar-ok').click()
   await expect(toast(page, '设备编号无效或已被其他账号绑定')).toBeVisible()
   await expect(dialog.getByTestId('add-radar-room')).toHaveValue('书房')
-  expect((await server.api('/equipmentFall/getList', { token, body: {} })).data).toEqual([{ uid: 'QV-R-2001', room: '客厅' }])
+  expect((await server.api('/equipmentFall/getList', { token, body: {} })).data).toEqual([{ uid: 'QV-R-2001', room: '客厅', dataUserId: null }])
 })
 
 async function chooseMember(page: Page, name: string): Promise<void> {

@@ -44,7 +44,7 @@ test('导出报告 from the 血压 history: the last 30 days as PDF and as CSV, 
   const gate = new Promise<void>((r) => (release = r))
   const asked: string[] = []
   page.on('request', (r) => {
-    if (r.url().includes('/api/report/')) asked.push(r.url())
+    if (/\/api\/report\/(pdf|csv)\?/.test(r.url())) asked.push(r.url())
   })
   await page.route('**/api/report/pdf?*', async (route) => {
     await gate
@@ -62,7 +62,7 @@ test('导出报告 from the 血压 history: the last 30 days as PDF and as CSV, 
   await sheet.getByTestId('report-csv').click({ force: true })
   release()
   const pdf = await pdfDownload
-  expect(pdf.suggestedFilename()).toBe(`张明远_${from}_${to}.pdf`)
+  expect(pdf.suggestedFilename()).toBe(`健康报告_张明远_${from}_${to}.pdf`)
   const pdfBytes = await bytesOf(pdf)
   expect(pdfBytes.subarray(0, 4).toString('latin1')).toBe('%PDF')
   expect(pdfBytes.length).toBeGreaterThan(2000)
@@ -76,14 +76,14 @@ test('导出报告 from the 血压 history: the last 30 days as PDF and as CSV, 
   const csvDownload = page.waitForEvent('download')
   await sheet.getByTestId('report-csv').click()
   const csv = await csvDownload
-  expect(csv.suggestedFilename()).toBe(`张明远_${from}_${to}.csv`)
+  expect(csv.suggestedFilename()).toBe(`健康报告_张明远_${from}_${to}.csv`)
   const csvBytes = await bytesOf(csv)
   expect([...csvBytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
   const lines = csvBytes.subarray(3).toString('utf8').split(/\r?\n/).filter((l) => l !== '')
-  expect(lines[0]).toBe('时间,类型,数值,状态')
-  // a month of the demo family's readings: many rows, each with the four fields
+  expect(lines[0]).toBe('姓名,时间,类型,收缩压,舒张压,数值,单位,体脂率(%),体重(kg),状态,测量状态')
+  // a month of the demo family's readings: many rows, each the member's, with its time
   expect(lines.length).toBeGreaterThan(30)
-  expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+  expect(lines[1]).toMatch(/^张明远,\d{4}-\d{2}-\d{2} \d{2}:\d{2},/)
   expect(asked).toHaveLength(2)
 })
 
@@ -96,7 +96,7 @@ test('导出报告 custom period: the dates are checked before asking, and a ref
 
   const asked: string[] = []
   page.on('request', (r) => {
-    if (r.url().includes('/api/report/')) asked.push(r.url())
+    if (/\/api\/report\/(pdf|csv)\?/.test(r.url())) asked.push(r.url())
   })
   // from after to, then a span over a year: nothing is sent
   await sheet.getByTestId('report-from').fill('2026-03-10')
@@ -123,4 +123,70 @@ test('导出报告 custom period: the dates are checked before asking, and a ref
   await expect(sheet.getByTestId('report-csv')).toBeEnabled()
   expect(asked).toHaveLength(1)
   expect(Object.fromEntries(new URL(asked[0]).searchParams)).toEqual({ userId: '1', from: '2026-02-01', to: '2026-03-01' })
+})
+
+test('分享给医生: a read-only link for the period opens in a browser without an account, counts its openings, and stops once revoked', async ({ page, server, browser }) => {
+  await openBloodPressure(page, server)
+  await page.getByTestId('report-open').click()
+  const sheet = page.getByTestId('report-sheet')
+  await expect(sheet.getByTestId('share-days')).toHaveValue('3')
+  await sheet.getByTestId('report-period-7').click()
+  await sheet.getByTestId('share-days').selectOption('2')
+  const made = page.waitForResponse((r) => r.url().endsWith('/api/report/share'))
+  await sheet.getByTestId('share-create').click()
+  const answer = await (await made).json()
+  expect(answer.status).toBe(200)
+  expect(answer.data.share.expiresAt - answer.data.share.createTime).toBe(2 * DAY)
+  const link = sheet.getByTestId('share-link')
+  await expect(link).toHaveValue(new RegExp(`^${server.url}/share/[A-Za-z0-9_-]{43}$`))
+  const address = await link.inputValue()
+  const rows = sheet.getByTestId('share-row')
+  await expect(rows.first()).toContainText(`${ymd(Date.now() - 6 * DAY)} 至 ${ymd(Date.now())}`)
+  await expect(rows.first().getByTestId('share-views')).toHaveText('医生尚未查看')
+
+  // the doctor: another browser, no account, no app
+  const doctor = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
+  const visit = await doctor.newPage()
+  const violations: string[] = []
+  visit.on('console', (m) => {
+    if (m.type() === 'error') violations.push(m.text())
+  })
+  const res = await visit.goto(address)
+  expect(res!.status()).toBe(200)
+  expect(res!.headers()['cache-control']).toBe('no-store')
+  expect(res!.headers()['x-robots-tag']).toContain('noindex')
+  await expect(visit.getByRole('heading', { level: 1 })).toHaveText('健康报告 · 张明远')
+  await expect(visit.locator('svg[role="img"]').first()).toBeVisible()
+  await expect(visit.getByRole('link', { name: '下载 PDF' })).toBeVisible()
+  if (screens) {
+    fs.mkdirSync(screens, { recursive: true })
+    await visit.screenshot({ path: path.join(screens, 'report-share-page.png') })
+  }
+  const pdf = visit.waitForEvent('download')
+  await visit.getByRole('link', { name: '下载 PDF' }).click()
+  expect((await pdf).suggestedFilename()).toBe(`健康报告_张明远_${ymd(Date.now() - 6 * DAY)}_${ymd(Date.now())}.pdf`)
+  expect(violations).toEqual([])
+
+  // the family sees the opening
+  // closed by a tap on the dimmed page above it, and opened again
+  await page.mouse.click(195, 30)
+  await expect(sheet).toBeHidden()
+  await page.getByTestId('report-open').click()
+  await expect(rows.first().getByTestId('share-views')).toHaveText('医生已查看 1 次')
+  if (screens) {
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: path.join(screens, 'report-share-sheet.png') })
+  }
+
+  // revoked (a second tap confirms): the doctor's next opening gets a clear page and no data
+  await rows.first().getByTestId('share-revoke').click()
+  await expect(rows.first().getByTestId('share-revoke')).toHaveText('确认撤销')
+  await rows.first().getByTestId('share-revoke').click()
+  await expect(rows.first()).toHaveAttribute('data-state', 'revoked')
+  await expect(rows.first()).toContainText('已撤销')
+  const gone = await visit.reload()
+  expect(gone!.status()).toBe(410)
+  await expect(visit.getByRole('heading', { level: 1 })).toHaveText('链接已失效')
+  await expect(visit.locator('body')).not.toContainText('张明远')
+  await doctor.close()
 })

@@ -12,7 +12,7 @@ import { clientErrorHandler, registerEnvelope } from './plugins/envelope.ts'
 import { docs } from './plugins/docs.ts'
 import { finiteNumbers } from './plugins/finite.ts'
 import { registerTimeZone } from './plugins/zone.ts'
-import { routes, sitePages } from './routes/index.ts'
+import { routes, shareRoutes, sitePages } from './routes/index.ts'
 import { services } from './services/index.ts'
 
 declare module 'fastify' {
@@ -169,6 +169,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(services)
   await app.register(routes, { prefix: '/api' })
   await app.register(sitePages)
+  // reports shared with a doctor: pages of their own, without an account
+  await app.register(shareRoutes)
 
   const uploads = path.join(config.dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })

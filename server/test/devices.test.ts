@@ -32,7 +32,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
   let a: Household
   let b: Household
   const call = (h: Household, p: string, body?: unknown, query?: Record<string, string>) => api(srv.url, p, { token: h.token, body, query })
-  const radarsOf = async (h: Household) => (await call(h, '/equipmentFall/getList', {})).data as { uid: string; room: string }[]
+  const radarsOf = async (h: Household) => (await call(h, '/equipmentFall/getList', {})).data as { uid: string; room: string; dataUserId: number | null }[]
   const monitorsOf = async (h: Household) => (await call(h, '/equipmentSleep/getList', { page: 1 })).data as { id: number; guid: string; dataUserId: number | null }[]
 
   beforeAll(async () => {
@@ -63,17 +63,17 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       const sent = { ...body, uid: uid === '$b' ? b.radar : uid }
       const r = await call(a, '/equipmentFall/bind', sent)
       expect([r.http, r.status, r.msg]).toEqual([status, status, msg])
-      expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室' }])
-      expect(await radarsOf(b)).toEqual([{ uid: b.radar, room: '卧室' }])
+      expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室', dataUserId: null }])
+      expect(await radarsOf(b)).toEqual([{ uid: b.radar, room: '卧室', dataUserId: null }])
     })
 
     it('binds a registered radar with the blanks trimmed, last in the list; again from the same account only renames', async () => {
       const r = await call(a, '/equipmentFall/bind', { uid: ' T-R-1 ', room: ' 书房 ' })
-      expect([r.status, r.data]).toEqual([200, { uid: 'T-R-1', room: '书房' }])
-      expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室' }, { uid: 'T-R-1', room: '书房' }])
+      expect([r.status, r.data]).toEqual([200, { uid: 'T-R-1', room: '书房', dataUserId: null }])
+      expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室', dataUserId: null }, { uid: 'T-R-1', room: '书房', dataUserId: null }])
       const room20 = '大'.repeat(20)
       expect((await call(a, '/equipmentFall/bind', { uid: 'T-R-1', room: room20 })).status).toBe(200)
-      expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室' }, { uid: 'T-R-1', room: room20 }])
+      expect(await radarsOf(a)).toEqual([{ uid: a.radar, room: '卧室', dataUserId: null }, { uid: 'T-R-1', room: room20, dataUserId: null }])
       const theirs = await call(b, '/equipmentFall/bind', { uid: 'T-R-1', room: '客厅' })
       expect([theirs.status, theirs.msg]).toEqual([409, BIND_REFUSED])
     })
@@ -91,7 +91,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
     })
 
     it('trims and caps a new room, and refuses an empty one', async () => {
-      expect((await call(a, '/equipmentFall/updateRoom', { uid: a.radar, room: '  主卧 ' })).data).toEqual({ uid: a.radar, room: '主卧' })
+      expect((await call(a, '/equipmentFall/updateRoom', { uid: a.radar, room: '  主卧 ' })).data).toEqual({ uid: a.radar, room: '主卧', dataUserId: null })
       const cases: [unknown, number, string][] = [
         ['', 400, '请输入设备房间'],
         ['   ', 400, '请输入设备房间'],
@@ -104,8 +104,30 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       }
       // an unchanged room is a rename like any other
       expect((await call(a, '/equipmentFall/updateRoom', { uid: a.radar, room: '主卧' })).status).toBe(200)
-      expect((await radarsOf(a))[0]).toEqual({ uid: a.radar, room: '主卧' })
+      expect((await radarsOf(a))[0]).toEqual({ uid: a.radar, room: '主卧', dataUserId: null })
       await call(a, '/equipmentFall/updateRoom', { uid: a.radar, room: '卧室' })
+    })
+  })
+
+  describe('the member a radar watches', () => {
+    it('is nobody at first, any readable member when chosen, kept by a rename, nobody again on request or after a new binding', async () => {
+      expect((await call(a, '/equipmentFall/bind', { uid: 'T-R-4', room: '阳台' })).data).toEqual({ uid: 'T-R-4', room: '阳台', dataUserId: null })
+      const set = await call(a, '/equipmentFall/change', { uid: 'T-R-4', dataUserId: String(a.member) })
+      expect([set.status, set.msg, set.data]).toEqual([200, '修改成功', { uid: 'T-R-4', room: '阳台', dataUserId: a.member }])
+      expect((await call(a, '/equipmentFall/updateRoom', { uid: 'T-R-4', room: '露台' })).data).toEqual({ uid: 'T-R-4', room: '露台', dataUserId: a.member })
+      expect((await radarsOf(a)).find((r) => r.uid === 'T-R-4')).toEqual({ uid: 'T-R-4', room: '露台', dataUserId: a.member })
+      // a member of another family is not one to watch; the radar keeps its member
+      const foreign = await call(a, '/equipmentFall/change', { uid: 'T-R-4', dataUserId: b.member })
+      expect([foreign.http, foreign.status]).toEqual([404, 404])
+      expect((await radarsOf(a)).find((r) => r.uid === 'T-R-4')?.dataUserId).toBe(a.member)
+      for (const none of [null, '']) {
+        await call(a, '/equipmentFall/change', { uid: 'T-R-4', dataUserId: a.member })
+        expect((await call(a, '/equipmentFall/change', { uid: 'T-R-4', dataUserId: none })).data.dataUserId).toBeNull()
+      }
+      await call(a, '/equipmentFall/change', { uid: 'T-R-4', dataUserId: a.member })
+      expect((await call(a, '/equipmentFall/del', { uid: 'T-R-4' })).status).toBe(200)
+      expect((await call(b, '/equipmentFall/bind', { uid: 'T-R-4', room: '卧室' })).data).toEqual({ uid: 'T-R-4', room: '卧室', dataUserId: null })
+      expect((await call(b, '/equipmentFall/del', { uid: 'T-R-4' })).status).toBe(200)
     })
   })
 
@@ -174,6 +196,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       ['renames', '/equipmentFall/updateRoom', () => ({ uid: a.radar, room: '客厅' })],
       ['unbinds', '/equipmentFall/del', () => ({ uid: a.radar })],
       ['assigns', '/equipmentSleep/change', () => ({ guid: 'T-S-2', dataUserId: b.member })],
+      ['gives a member to', '/equipmentFall/change', () => ({ uid: a.radar, dataUserId: b.member })],
       ['unbinds', '/equipmentSleep/contact', () => ({ guid: 'T-S-2' })],
       ['lists the falls of', '/detectionFall/getList', () => ({ pageNumber: 1, pageSize: 20, userId: b.member, uid: a.radar })],
       ['renames', '/equipmentFall/updateRoom', () => ({ uid: 'T-R-404', room: '客厅' })],
@@ -190,7 +213,7 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
     })
 
     it('leave the owner\'s devices as they were after all the probes', async () => {
-      expect(await radarsOf(a)).toContainEqual({ uid: a.radar, room: '卧室' })
+      expect(await radarsOf(a)).toContainEqual({ uid: a.radar, room: '卧室', dataUserId: null })
       expect((await monitorsOf(a)).find((m) => m.guid === 'T-S-2')?.dataUserId).toBe(a.member)
       const falls = await call(a, '/detectionFall/getList', { pageNumber: 1, pageSize: 20, userId: a.member, uid: a.radar })
       expect(falls.data.list.length).toBeGreaterThan(0)

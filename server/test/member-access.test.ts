@@ -37,6 +37,8 @@ const probes: Record<string, Probe> = {
   'GET /api/detectionSleep/getReport': (s) => ({ method: 'GET', path: '/detectionSleep/getReport', query: { id: String(s.nightId) }, hasData: (d) => d?.id === s.nightId }),
   'GET /api/report/pdf': (s) => ({ method: 'GET', path: '/report/pdf', query: { userId: String(s.userId), ...PERIOD }, hasData: (_d, raw) => raw.startsWith('%PDF') }),
   'GET /api/report/csv': (s) => ({ method: 'GET', path: '/report/csv', query: { userId: String(s.userId), ...PERIOD }, hasData: (_d, raw) => raw.split('\n').filter((l) => l.trim()).length > 1 }),
+  'POST /api/report/share': (s) => ({ method: 'POST', path: '/report/share', body: { userId: s.userId, ...PERIOD, days: 3 }, hasData: (d) => typeof d?.path === 'string' }),
+  'POST /api/report/shares': (s) => ({ method: 'POST', path: '/report/shares', body: { userId: s.userId }, hasData: (d) => Array.isArray(d) || Array.isArray(d?.list) }),
   ...Object.fromEntries(KINDS.flatMap((k) => [
     [`POST /api${historyPath(k)}`, ((s) => ({ method: 'POST', path: historyPath(k), body: { userId: s.userId, pageNumber: 1, pageSize: 20 }, hasData: (d) => d?.list?.length > 0 })) as Probe],
     [`POST /api${trendPath(k)}`, ((s) => ({

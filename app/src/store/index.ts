@@ -18,6 +18,8 @@ export interface FallRadar {
   uid: string
   room?: string
   name?: string
+  /** userId of the member the radar watches; null for nobody */
+  dataUserId?: number | string | null
   [key: string]: unknown
 }
 

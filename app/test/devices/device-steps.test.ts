@@ -185,6 +185,26 @@ describe('radar rows', () => {
     expect(rows[1].room).toBe('厨房')
   })
 
+  it('choosing the member a radar watches sends it (or null for nobody) and shows it on the row; a refusal keeps the row as it was', async () => {
+    const { f, rows, steps } = page()
+    steps.watch(rows[0], 7)
+    await settle()
+    expect(f.sent).toEqual([{ url: '/equipmentFall/change', method: 'POST', data: { uid: 'R1', dataUserId: 7 }, loading: true }])
+    expect(f.log).toEqual(['call /equipmentFall/change', 'toast 修改成功', 'refresh_fall_list'])
+    expect(rows[0].dataUserId).toBe(7)
+    await vi.advanceTimersByTimeAsync(600)
+    steps.watch(rows[0], null)
+    await settle()
+    expect(f.sent.at(-1)).toEqual({ url: '/equipmentFall/change', method: 'POST', data: { uid: 'R1', dataUserId: null }, loading: true })
+    expect(rows[0].dataUserId).toBeNull()
+
+    const refusing = page({ answer: () => refused('该成员不在您的家庭中') })
+    refusing.steps.watch(refusing.rows[1], 9)
+    await settle()
+    expect(refusing.f.log).toEqual(['call /equipmentFall/change'])
+    expect(refusing.rows[1].dataUserId).toBeUndefined()
+  })
+
   it.each<[string, string, string[]]>([
     ['the followed radar', 'R1', ['toast 解绑成功', 'drop R1', 'unfollow + init', 'refresh_fall_list']],
     ['another radar', 'R2', ['toast 解绑成功', 'drop R1', 'refresh_fall_list']],

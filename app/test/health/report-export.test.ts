@@ -54,11 +54,11 @@ describe('checks on a range', () => {
 describe('file names and addresses', () => {
   const range = { from: '2026-11-24', to: '2026-12-23' }
   it.each([
-    ['张德厚', 'pdf', '张德厚_2026-11-24_2026-12-23.pdf'],
-    ['张德厚', 'csv', '张德厚_2026-11-24_2026-12-23.csv'],
-    ['王/小:明?', 'pdf', '王_小_明__2026-11-24_2026-12-23.pdf'],
-    ['  李  四 ', 'csv', '李 四_2026-11-24_2026-12-23.csv'],
-    ['', 'pdf', '报告_2026-11-24_2026-12-23.pdf'],
+    ['张德厚', 'pdf', '健康报告_张德厚_2026-11-24_2026-12-23.pdf'],
+    ['张德厚', 'csv', '健康报告_张德厚_2026-11-24_2026-12-23.csv'],
+    ['王/小:明?', 'pdf', '健康报告_王_小_明__2026-11-24_2026-12-23.pdf'],
+    ['  李  四 ', 'csv', '健康报告_李 四_2026-11-24_2026-12-23.csv'],
+    ['', 'pdf', '健康报告_成员_2026-11-24_2026-12-23.pdf'],
   ] as const)('%j as %s → %s', (name, format, file) => {
     expect(reportFileName(name, range, format)).toBe(file)
   })
@@ -86,11 +86,11 @@ const job = { root: '/api', format: 'pdf' as const, userId: 3, memberName: '张�
 describe('ReportExporter', () => {
   it('fetches with the token and the device zone headers and hands the file to the platform under its name', async () => {
     const { deps, exporter } = setup(async () => PDF())
-    expect(await exporter.run(job)).toEqual({ kind: 'saved', fileName: '张德厚_2026-11-24_2026-12-23.pdf' })
+    expect(await exporter.run(job)).toEqual({ kind: 'saved', fileName: '健康报告_张德厚_2026-11-24_2026-12-23.pdf' })
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
     expect(deps.fetch).toHaveBeenCalledWith('/api/report/pdf?userId=3&from=2026-11-24&to=2026-12-23', { method: 'GET', headers: { token: 'tok-1', 'x-time-zone': zone } })
     const [blob, name] = deps.saveFile.mock.calls[0]
-    expect(name).toBe('张德厚_2026-11-24_2026-12-23.pdf')
+    expect(name).toBe('健康报告_张德厚_2026-11-24_2026-12-23.pdf')
     expect(await blob.text()).toBe('%PDF-1.7 …')
     expect(deps.logOut).not.toHaveBeenCalled()
   })
@@ -128,7 +128,7 @@ describe('ReportExporter', () => {
     release(PDF())
     expect((await first).kind).toBe('saved')
     deps.fetch.mockImplementation(async () => new Response('\uFEFF时间,类型\n', { headers: { 'content-type': 'text/csv; charset=utf-8' } }))
-    expect(await exporter.run({ ...job, format: 'csv' })).toEqual({ kind: 'saved', fileName: '张德厚_2026-11-24_2026-12-23.csv' })
+    expect(await exporter.run({ ...job, format: 'csv' })).toEqual({ kind: 'saved', fileName: '健康报告_张德厚_2026-11-24_2026-12-23.csv' })
     expect(deps.fetch).toHaveBeenCalledTimes(2)
   })
 

@@ -12,6 +12,8 @@ export const ROOM_MAX_LENGTH = 20
 export const FallRadar = Type.Object({
   uid: Type.String(),
   room: Type.String(),
+  /** userId of the member the radar watches (its falls go into that member's report); null for none */
+  dataUserId: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type FallRadar = Static<typeof FallRadar>
 
@@ -35,6 +37,19 @@ export interface FallRoomBody {
 }
 /** the radar as now bound */
 export const FallRadarAnswer = Envelope(FallRadar)
+
+/**
+ * POST /equipmentFall/change: the member a radar of the account watches, one the account may read;
+ * `dataUserId` empty or null: nobody in particular.
+ */
+export const FallMemberBody = Type.Object({
+  uid: Type.Optional(Type.String()),
+  dataUserId: Type.Optional(Type.Union([NumberOrText, Type.Null()])),
+}, { additionalProperties: true })
+export interface FallMemberBody {
+  uid: string
+  dataUserId: number | string | null
+}
 
 /** POST /equipmentFall/del: unbinds a radar of the account; its track, state and falls go with it */
 export const FallUidBody = Type.Object({

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { NumberOrText } from './envelope.ts'
+import { Envelope, NumberOrText } from './envelope.ts'
 
 // The doctor's report of a member's period: a PDF to read, a CSV of every reading. Both answer the
 // file itself on success and the usual JSON envelope on a refusal.
@@ -25,3 +25,62 @@ export type ReportPdfAnswer = Static<typeof ReportPdfAnswer>
 /** The CSV file (text/csv, UTF-8 with BOM). */
 export const ReportCsvAnswer = Type.Unsafe<unknown>({ type: 'string', format: 'binary', description: 'text/csv; charset=utf-8 (with BOM): one row per reading' })
 export type ReportCsvAnswer = Static<typeof ReportCsvAnswer>
+
+/** Days a link shared with a doctor stays valid: 1 to 7, 3 unless asked. */
+export const REPORT_SHARE_DAYS = { min: 1, max: 7, default: 3 } as const
+
+/**
+ * POST /report/share: a read-only link to a member's report of a period, for a doctor; the answer
+ * carries the link's address (with its token) this once.
+ */
+export const ReportShareBody = Type.Object({
+  userId: Type.Optional(NumberOrText),
+  from: Type.Optional(Type.String()),
+  to: Type.Optional(Type.String()),
+  /** 1–7, default 3 */
+  days: Type.Optional(NumberOrText),
+}, { additionalProperties: true })
+export interface ReportShareBody {
+  userId: number | string
+  from: string
+  to: string
+  days?: number | string
+}
+
+export const ReportShare = Type.Object({
+  id: Type.Integer(),
+  from: Type.String(),
+  to: Type.String(),
+  createTime: Type.Number(),
+  expiresAt: Type.Number(),
+  revokedAt: Type.Union([Type.Number(), Type.Null()]),
+  state: Type.Union([Type.Literal('active'), Type.Literal('revoked'), Type.Literal('expired')]),
+  /** how often the doctor opened the page */
+  views: Type.Integer(),
+  lastViewedAt: Type.Union([Type.Number(), Type.Null()]),
+})
+export type ReportShare = Static<typeof ReportShare>
+
+export const ReportShareCreated = Type.Object({
+  /** the page's path on this server, "/share/<token>" */
+  path: Type.String(),
+  share: ReportShare,
+})
+export type ReportShareCreated = Static<typeof ReportShareCreated>
+export const ReportShareCreatedAnswer = Envelope(ReportShareCreated)
+
+/** POST /report/shares: the account's links for a member, newest first */
+export const ReportSharesBody = Type.Object({ userId: Type.Optional(NumberOrText) }, { additionalProperties: true })
+export interface ReportSharesBody {
+  userId: number | string
+}
+export const ReportShareList = Type.Array(ReportShare)
+export type ReportShareList = Static<typeof ReportShareList>
+export const ReportShareListAnswer = Envelope(ReportShareList)
+
+/** POST /report/share/revoke: ends a link at once */
+export const ReportShareRevokeBody = Type.Object({ id: Type.Optional(NumberOrText) }, { additionalProperties: true })
+export interface ReportShareRevokeBody {
+  id: number | string
+}
+export const ReportShareRevokedAnswer = Envelope(Type.Null())

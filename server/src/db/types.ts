@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 import type { MeasurementKind } from '@quorvine/contract'
 
 // Times are epoch milliseconds (bigint columns, read back as numbers).
@@ -114,6 +114,8 @@ export interface RadarsTable {
   accountId: number | null
   room: string
   createTime: number
+  /** the member it watches (whose report its falls go into); null for none */
+  userId: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface RadarStateTable {
@@ -212,6 +214,27 @@ export interface DB {
   coupons: CouponsTable
   ecg_waveforms: EcgWaveformsTable
   sleep_records: SleepRecordsTable
+  report_shares: ReportSharesTable
+  report_share_views: ReportShareViewsTable
+}
+
+/** A report shared with a doctor through a link (018_report_share). */
+export interface ReportSharesTable {
+  id: Generated<number>
+  /** sha-256 of the link's token, hex */
+  tokenHash: string
+  accountId: number
+  userId: number
+  fromDay: string
+  toDay: string
+  createTime: number
+  expiresAt: number
+  revokedAt: number | null
+}
+
+export interface ReportShareViewsTable {
+  shareId: number
+  time: number
 }
 
 /** A feedback message of an account (004_account). */

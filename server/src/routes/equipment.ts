@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  FallRadarAnswer, FallRadarListAnswer, FallRoomBody, FallUidBody, FallUnboundAnswer, NoParams, SleepChangeBody, SleepGuidBody,
+  FallMemberBody, FallRadarAnswer, FallRadarListAnswer, FallRoomBody, FallUidBody, FallUnboundAnswer, NoParams, SleepChangeBody, SleepGuidBody,
   SleepMonitorAnswer, SleepMonitorListAnswer, SleepMonitorListBody, SleepUnboundAnswer,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
@@ -29,6 +29,12 @@ export async function equipmentRoutes(root: FastifyInstance): Promise<void> {
   app.post('/equipmentFall/updateRoom', { ...checkedByService, schema: { body: FallRoomBody, response: { 200: FallRadarAnswer } } }, async (req) => {
     const body = bodyOf(req)
     return ok(await app.radars.updateRoom(req.account.id, body.uid, body.room), '修改成功')
+  })
+  app.post('/equipmentFall/change', { ...checkedByService, schema: { body: FallMemberBody, response: { 200: FallRadarAnswer } } }, async (req) => {
+    const body = bodyOf(req)
+    const none = body.dataUserId === undefined || body.dataUserId === null || body.dataUserId === ''
+    const userId = none ? null : await app.access.readableMember(req.account.id, body.dataUserId)
+    return ok(await app.radars.setMember(req.account.id, body.uid, userId), '修改成功')
   })
   app.post('/equipmentFall/del', { ...checkedByService, schema: { body: FallUidBody, response: { 200: FallUnboundAnswer } } }, async (req) => {
     await app.radars.unbind(req.account.id, bodyOf(req).uid)

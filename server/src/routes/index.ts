@@ -23,6 +23,7 @@ import { reportRoutes } from './report.ts'
 import { alarmRoutes } from './alarm.ts'
 
 export { sitePages } from './config.ts'
+export { shareRoutes } from './share.ts'
 
 // One plugin per endpoint group; each is thin: schema, call a service, answer.
 export async function routes(app: FastifyInstance): Promise<void> {

@@ -1,16 +1,27 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ReportCsvAnswer, ReportPdfAnswer, ReportQuery } from '@quorvine/contract/api'
-import { reportPeriod } from '../services/report.ts'
+import {
+  ReportCsvAnswer, ReportPdfAnswer, ReportQuery, ReportShareBody, ReportShareCreatedAnswer, ReportShareListAnswer,
+  ReportShareRevokeBody, ReportShareRevokedAnswer, ReportSharesBody,
+} from '@quorvine/contract/api'
+import { ok } from '../plugins/envelope.ts'
+import { bodyOf } from './checked.ts'
+import { reportFileName, reportPeriod } from '../services/report.ts'
 import { checkedByService } from './checked.ts'
 import { limitedBy } from './limited.ts'
 
 /** Reports one account may make, both kinds together, in the window: each reads a whole period. */
-export const REPORT_RATE = { max: 6, windowMs: 60_000 }
+export const REPORT_RATE = { max: 30, windowMs: 60_000 }
+/** Links to share one account may make in the window. */
+export const SHARE_CREATE_RATE = { max: 20, windowMs: 60 * 60_000 }
 
-/** An attachment header whose name survives any browser: an ASCII fallback and the UTF-8 name. */
+/**
+ * An attachment header whose name survives any browser: an ASCII fallback and the UTF-8 name
+ * (RFC 5987: everything but its unreserved characters percent-encoded, ' ( ) * included).
+ */
 export function attachment(name: string, ascii: string): string {
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${ascii.replace(/["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
 
 // The report files (the service checks the member and the dates in its own words): JSON envelope on a refusal, the file itself on success (a Buffer or a stream
@@ -18,24 +29,39 @@ export function attachment(name: string, ascii: string): string {
 export async function reportRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   // counted after the token check (behind the scope's guard), per account
-  app.addHook('preHandler', limitedBy(app, 'report', REPORT_RATE, (req) => String(req.account.id), '报告生成过于频繁，请稍后再试'))
+  const reportLimit = { preHandler: limitedBy(app, 'report', REPORT_RATE, (req) => String(req.account.id), '报告生成过于频繁，请稍后再试') }
+  const shareLimit = { preHandler: limitedBy(app, 'report-share', SHARE_CREATE_RATE, (req) => String(req.account.id), '分享链接创建过于频繁，请稍后再试') }
 
-  app.get('/report/pdf', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
+  app.get('/report/pdf', { ...checkedByService, ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
-    const pdf = await app.reports.pdf(req.account.id, userId, p)
+    const data = await app.reports.gather(req.account.id, userId, p)
     return reply
       .type('application/pdf')
-      .header('content-disposition', attachment(`健康报告_${p.from}_${p.to}.pdf`, `report_${p.from}_${p.to}.pdf`))
-      .send(pdf)
+      .header('content-disposition', attachment(reportFileName(data.name, p, 'pdf'), `report_${userId}_${p.from}_${p.to}.pdf`))
+      .send(await app.reports.render(data))
   })
 
-  app.get('/report/csv', { ...checkedByService, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }, async (req, reply) => {
+  app.get('/report/csv', { ...checkedByService, ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
+    const { name } = await app.reports.memberOf(userId)
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', attachment(`测量记录_${p.from}_${p.to}.csv`, `readings_${p.from}_${p.to}.csv`))
+      .header('content-disposition', attachment(reportFileName(name, p, 'csv'), `report_${userId}_${p.from}_${p.to}.csv`))
       .send(app.reports.csv(userId, p))
+  })
+
+  // links for a doctor: made, listed with their openings, revoked
+  app.post('/report/share', { ...checkedByService, ...shareLimit, schema: { body: ReportShareBody, response: { 200: ReportShareCreatedAnswer } } }, async (req) => {
+    const { token, share } = await app.reportShares.create(req.account.id, bodyOf(req), app.clock.now(), req.timeZone)
+    return ok({ path: `/share/${token}`, share }, '分享链接已生成')
+  })
+  app.post('/report/shares', { ...checkedByService, schema: { body: ReportSharesBody, response: { 200: ReportShareListAnswer } } }, async (req) =>
+    ok(await app.reportShares.list(req.account.id, bodyOf(req).userId, app.clock.now())),
+  )
+  app.post('/report/share/revoke', { ...checkedByService, schema: { body: ReportShareRevokeBody, response: { 200: ReportShareRevokedAnswer } } }, async (req) => {
+    await app.reportShares.revoke(req.account.id, bodyOf(req).id, app.clock.now())
+    return ok(null, '已撤销')
   })
 }

@@ -34,7 +34,8 @@ interface HouseholdSeed {
   /** the account holder, with the own archive */
   self: PersonSeed
   members: PersonSeed[]
-  radars: { uid: string; room: string }[]
+  /** `watches`: the member the radar looks after (its falls go into that member's report) */
+  radars: { uid: string; room: string; watches?: string }[]
 }
 
 const pic = (name: string) => `/static-demo/${name}.svg`
@@ -61,7 +62,7 @@ export const DEMO_HOUSEHOLDS: readonly HouseholdSeed[] = [
       },
     ],
     radars: [
-      { uid: 'QV-R-1001', room: '卧室' },
+      { uid: 'QV-R-1001', room: '卧室', watches: '张德厚' },
       { uid: 'QV-R-1002', room: '卫生间' },
     ],
   },
@@ -168,7 +169,8 @@ export async function seedDemo(app: FastifyInstance): Promise<DemoIds> {
         household.members.push({ archiveId: archive.id, userId, membersname: person.membersname, verified: person.verified })
       }
       for (const r of h.radars) {
-        await trx.insertInto('radars').values({ uid: r.uid, accountId: account.id, room: r.room, createTime: at() }).execute()
+        const watched = household.members.find((m) => m.membersname === r.watches)?.userId ?? null
+        await trx.insertInto('radars').values({ uid: r.uid, accountId: account.id, room: r.room, createTime: at(), userId: watched }).execute()
         household.radars.push(r.uid)
       }
       households.push(household)

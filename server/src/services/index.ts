@@ -21,6 +21,7 @@ import { shopService } from './shop.ts'
 import { addressesService } from './addresses.ts'
 import { ordersService } from './orders.ts'
 import { reportService } from './report.ts'
+import { reportSharesService } from './report-shares.ts'
 import { brokerClientsService } from './broker-clients.ts'
 import { alarmsService } from './alarms.ts'
 
@@ -59,6 +60,7 @@ export const services = fp(async (app) => {
   await app.register(addressesService)
   await app.register(ordersService)
   await app.register(reportService)
+  await app.register(reportSharesService)
   // the daily clean-up of tokens, codes, old track points and limit counters
   await app.register(purgeService)
   // alarms: raised by the ingestion hooks and the schedule, pushed through the broker

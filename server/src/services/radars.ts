@@ -148,7 +148,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
 
     /** The fall radars the account bound, oldest first. */
     list: (accountId: number): Promise<FallRadar[]> =>
-      db.selectFrom('radars').select(['uid', 'room']).where('accountId', '=', accountId).orderBy('createTime').orderBy('uid').execute(),
+      db.selectFrom('radars').select(['uid', 'room', 'userId as dataUserId']).where('accountId', '=', accountId).orderBy('createTime').orderBy('uid').execute(),
 
     /**
      * Binds a registered radar to the account. The account's own radar only takes the new room; one
@@ -161,19 +161,19 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
       if (uid === undefined || !(await isRegistered(db, uid, 'radar'))) throw bindRefused()
       return serialized(uid, () =>
         db.transaction().execute(async (trx) => {
-          const row = await trx.selectFrom('radars').select('accountId').where('uid', '=', uid).executeTakeFirst()
+          const row = await trx.selectFrom('radars').select(['accountId', 'userId']).where('uid', '=', uid).executeTakeFirst()
           if (row && row.accountId === accountId) {
             await trx.updateTable('radars').set({ room }).where('uid', '=', uid).where('accountId', '=', accountId).execute()
-            return { uid, room }
+            return { uid, room, dataUserId: row.userId ?? null }
           }
           if (row && row.accountId !== null) throw bindRefused()
           // only while nobody holds it: of two accounts binding at once, one gets it
           const taken = row
-            ? await trx.updateTable('radars').set({ accountId, room, createTime: now }).where('uid', '=', uid).where('accountId', 'is', null).returning('uid').executeTakeFirst()
+            ? await trx.updateTable('radars').set({ accountId, room, createTime: now, userId: null }).where('uid', '=', uid).where('accountId', 'is', null).returning('uid').executeTakeFirst()
             : await trx.insertInto('radars').values({ uid, accountId, room, createTime: now }).onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst()
           if (!taken) throw bindRefused()
           await clearRadar(trx, uid)
-          return { uid, room }
+          return { uid, room, dataUserId: null }
         }),
       )
     },
@@ -185,9 +185,20 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
       const uid = serialOf(rawUid)
       const row = uid === undefined
         ? undefined
-        : await db.updateTable('radars').set({ room }).where('uid', '=', uid).where('accountId', '=', accountId).returning('uid').executeTakeFirst()
+        : await db.updateTable('radars').set({ room }).where('uid', '=', uid).where('accountId', '=', accountId).returning(['uid', 'userId']).executeTakeFirst()
       if (!row || uid === undefined) throw new ApiError(404, NOT_OWNED)
-      return { uid, room }
+      return { uid, room, dataUserId: row.userId ?? null }
+    },
+
+    /** The member a radar of the account watches (checked readable by the caller), or null for none. */
+    async setMember(accountId: number, rawUid: unknown, userId: number | null): Promise<FallRadar> {
+      if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
+      const uid = serialOf(rawUid)
+      const row = uid === undefined
+        ? undefined
+        : await db.updateTable('radars').set({ userId }).where('uid', '=', uid).where('accountId', '=', accountId).returning(['uid', 'room']).executeTakeFirst()
+      if (!row || uid === undefined) throw new ApiError(404, NOT_OWNED)
+      return { uid, room: row.room, dataUserId: userId }
     },
 
     /**

@@ -1,67 +1,35 @@
-import { createRequire } from 'node:module'
-import path from 'node:path'
 import { Readable } from 'node:stream'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import PDFDocument from 'pdfkit'
 import { stringify } from 'csv-stringify/sync'
 import {
   BANDS, KINDS, UNJUDGED, bandOf, pressureBandOf, type BandContext, type BandStatus, type KindDescriptor, type MeasurementKind,
 } from '@quorvine/contract'
-import { REPORT_MAX_DAYS } from '@quorvine/contract/api'
 import type { DB, MeasurementsTable } from '../db/types.ts'
-import { ApiError } from '../plugins/envelope.ts'
-import { addDays, daysBetween, formatIn, startOfDay } from '../util/zone.ts'
-import { localDay } from './measurements.ts'
+import type { ChartSeries, ChartSpec, LimitLine } from './report-chart.ts'
+import { localClock, localDate, localTime, type Period } from './report-dates.ts'
+import { renderPdf } from './report-pdf.ts'
 
-// The doctor's report of a member's period: statistics, bands, daily charts, falls and sleep as an
-// A4 PDF, and every reading as CSV. Readings are read kind by kind in pages along the
-// (userId, kind, meatime) index, so no period is ever held in memory whole.
+export { reportPeriod, type Period } from './report-dates.ts'
+
+// The doctor's report of a member's period: statistics, bands, charts, falls and sleep as an A4
+// PDF (or the shared page), and every reading as CSV. Readings are read kind by kind in pages along
+// the (userId, kind, meatime) index, so no period is ever held in memory whole.
 
 const PAGE_ROWS = 5000
 /** out-of-band readings listed per kind, newest first */
 export const OUT_OF_BAND_ROWS = 20
 const NORMAL_TEXTS = new Set(['正常', '正常高值'])
-const CHARTED: readonly MeasurementKind[] = ['bloodPressure', 'sugar', 'bloodOxygen', 'ecg']
-const SUGAR_STATES = ['空腹', '餐后两小时', '随机']
-
-// the package exports no package.json: its entry lives in dist/, the fonts beside it
-const fontFile = path.join(
-  path.dirname(createRequire(import.meta.url).resolve('@embedpdf/fonts-sc')),
-  '../fonts/NotoSansHans-Regular.otf',
-)
-
-export interface Period {
-  from: string
-  to: string
-  start: number
-  /** local midnight after the last day */
-  end: number
-  days: number
-  /** local midnights of every day and the end: day i is [bounds[i], bounds[i + 1]) */
-  bounds: number[]
-  /** the family's IANA zone: its days and every time in the report */
-  zone: string
-}
-
-/** Two local dates of the zone, both included; 400 with the reason otherwise. */
-export function reportPeriod(fromText: unknown, toText: unknown, zone: string): Period {
-  const a = localDay(typeof fromText === 'string' ? fromText : '', zone)
-  const b = localDay(typeof toText === 'string' ? toText : '', zone)
-  if (!a || !b) throw new ApiError(400, '日期格式错误，应为YYYY-mm-dd')
-  const days = daysBetween(a, b) + 1
-  if (days < 1) throw new ApiError(400, '结束日期不能早于开始日期')
-  if (days > REPORT_MAX_DAYS) throw new ApiError(400, `报告时段不能超过${REPORT_MAX_DAYS}天`)
-  const bounds: number[] = []
-  for (let i = 0; i <= days; i++) bounds.push(startOfDay(addDays(a, i), zone))
-  return { from: fromText as string, to: toText as string, start: bounds[0]!, end: bounds[days]!, days, bounds, zone }
-}
+/** blood sugar's measuring states (physicalstate 0, 1, 2) */
+export const SUGAR_STATES = ['空腹', '餐后', '随机'] as const
 
 type Row = Pick<MeasurementsTable, 'meatime' | 'bpSp' | 'bpDp' | 'measureData' | 'physicalstate' | 'temperature' | 'fatFate' | 'weight'> & { id: number }
 
-/** The numbers a reading is reported with: [label, value shown, unit]; blood oxygen as a percentage. */
-function valuesOf(kind: KindDescriptor, r: Row): Array<{ label: string; value: number | null; unit: string }> {
-  const out: Array<{ label: string; value: number | null; unit: string }> = []
+interface Value { label: string; value: number | null; unit: string }
+
+/** The numbers a reading is reported with; blood oxygen as a percentage. */
+function valuesOf(kind: KindDescriptor, r: Row): Value[] {
+  const out: Value[] = []
   for (const f of kind.fields) {
     if (f.column === 'physicalstate') continue
     let v: number | null = r[f.column] ?? null
@@ -73,6 +41,8 @@ function valuesOf(kind: KindDescriptor, r: Row): Array<{ label: string; value: n
   return out
 }
 
+const stateOf = (r: Row): number | null => (r.physicalstate === null || r.physicalstate === undefined ? null : Number(r.physicalstate))
+
 function bandOfRow(kind: MeasurementKind, values: Array<number | null>, r: Row, ctx: BandContext): BandStatus {
   if (kind === 'bloodPressure') {
     const [sp, dp] = values.map((v) => (v === null ? NaN : v))
@@ -80,25 +50,65 @@ function bandOfRow(kind: MeasurementKind, values: Array<number | null>, r: Row, 
   }
   const v = values[0]
   if (v === null || v === undefined || Number.isNaN(v)) return UNJUDGED
-  const state = r.physicalstate === null ? null : Number(r.physicalstate)
-  return bandOf(BANDS[kind], v, kind === 'sugar' ? { ...ctx, state } : ctx)
+  return bandOf(BANDS[kind], v, kind === 'sugar' ? { ...ctx, state: stateOf(r) } : ctx)
 }
 
-/** "YYYY-mm-dd HH:MM" in the family's zone */
-export const localTime = (ms: number, zone: string): string => formatIn(ms, zone, 'YYYY-mm-dd HH:MM')
+/** A line of figures: one field of a kind, or, for blood sugar, the readings of one measuring state. */
+interface Track {
+  label: string
+  unit: string
+  of: (vs: Value[], r: Row) => number | null
+}
+
+function tracksOf(kind: KindDescriptor): Track[] {
+  if (kind.kind === 'sugar') {
+    // one mean of fasting and after-meal readings would mean nothing
+    const by = (state: number | null) => (vs: Value[], r: Row) => (stateOf(r) === state ? vs[0]!.value : null)
+    return [
+      ...SUGAR_STATES.map((s, i) => ({ label: `${s}血糖`, unit: 'mmol/L', of: by(i) })),
+      { label: '血糖（未注明状态）', unit: 'mmol/L', of: by(null) },
+    ]
+  }
+  return kind.fields.filter((f) => f.column !== 'physicalstate').map((f, i) => ({
+    label: f.label,
+    unit: kind.kind === 'bloodOxygen' ? '%' : f.unit,
+    of: (vs: Value[]) => vs[i]!.value,
+  }))
+}
+
+/** The member's reference limits drawn across a chart of `unit`. */
+export function limitsOf(kind: MeasurementKind, unit: string, ctx: BandContext): LimitLine[] {
+  const lines = (...vs: Array<[number, string]>) => vs.map(([value, label]) => ({ value, label }))
+  const age = ctx.age ?? null
+  switch (kind) {
+    case 'bloodPressure': return lines([140, '收缩压上限 140'], [90, '舒张压上限 / 收缩压下限 90'], [60, '舒张压下限 60'])
+    case 'ecg': return age !== null && age > 60 ? lines([50, '下限 50'], [80, '上限 80']) : lines([60, '下限 60'], [100, '上限 100'])
+    case 'sugar': return lines([3.9, '空腹下限 3.9'], [6.1, '空腹上限 6.1'], [7.8, '餐后上限 7.8'], [11.1, '随机上限 11.1'])
+    case 'bloodOxygen': return lines([94, '正常下限 94'], [90, '低氧 90'])
+    case 'uricAcid': {
+      const [lo, hi] = age !== null && age > 12 ? (ctx.sex === 1 ? [200, 420] : [140, 360]) : [150, 333]
+      return lines([lo, `下限 ${lo}`], [hi, `上限 ${hi}`])
+    }
+    case 'cholesterol': return lines([5.17, '上限 5.17'])
+    case 'temperature': return lines([36.3, '下限 36.3'], [37.3, '发热 37.3'])
+    case 'bodyFat': return unit === '%' ? lines([18.5, '下限 18.5'], [24, '上限 24']) : []
+  }
+}
+
 const fmt = (v: number, digits = 1) => String(Math.round(v * 10 ** digits) / 10 ** digits)
-const minutesText = (m: number) => `${Math.floor(m / 60)}小时${Math.round(m % 60)}分`
 
 export interface KindSummary {
   kind: KindDescriptor
   count: number
+  /** one row per track that has readings */
   fields: Array<{ label: string; unit: string; mean: number; min: number; max: number; n: number }>
   bands: Array<{ text: string; count: number }>
-  /** daily means of each field; null for a day without readings */
-  daily: Array<Array<number | null>>
+  charts: ChartSpec[]
   outOfBand: Array<{ time: number; text: string; band: string }>
   outOfBandCount: number
 }
+
+export interface FallRow { time: number; room: string; minutes: number | null }
 
 export interface ReportData {
   name: string
@@ -106,9 +116,23 @@ export interface ReportData {
   age: number | null
   period: Period
   kinds: KindSummary[]
-  falls: Array<{ time: number; room: string; minutes: number | null }>
+  /** radars of the account watching the member; their falls, newest first */
+  falls: { radars: number; list: FallRow[] }
   sleep: { nights: number; duration: number; deepShare: number; heart: number; breath: number } | null
 }
+
+export const sexText = (sex: number) => (sex === 1 ? '男' : sex === 2 ? '女' : '未知')
+export const ageText = (age: number | null) => (age === null ? '未知' : `${age}岁`)
+
+/** "健康报告_张德厚_2026-03-01_2026-03-10.pdf": characters a file system refuses become "_". */
+export function reportFileName(name: string, p: Period, ext: 'pdf' | 'csv'): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').replace(/\s+/g, ' ').trim() || '成员'
+  return `健康报告_${safe}_${p.from}_${p.to}.${ext}`
+}
+
+/** The CSV's columns: one per field, numbers as plain numbers. */
+export const CSV_HEADER = ['姓名', '时间', '类型', '收缩压', '舒张压', '数值', '单位', '体脂率(%)', '体重(kg)', '状态', '测量状态'] as const
 
 export function createReportService({ db }: { db: Kysely<DB> }) {
   /** One kind's readings of the period, oldest first, page by page (keyset on time and id). */
@@ -140,10 +164,13 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
   }
 
   async function summarize(userId: number, kind: KindDescriptor, p: Period, ctx: BandContext): Promise<KindSummary | null> {
-    const stats: Array<{ label: string; unit: string; sum: number; min: number; max: number; n: number }> = []
+    const tracks = tracksOf(kind)
+    const stats = tracks.map(() => ({ sum: 0, min: Infinity, max: -Infinity, n: 0 }))
+    // daily sums for a longer period; every reading for a single day
+    const daySum = tracks.map(() => new Array<number>(p.days).fill(0))
+    const dayN = tracks.map(() => new Array<number>(p.days).fill(0))
+    const single: Array<Array<{ x: number; v: number }>> = tracks.map(() => [])
     const bands = new Map<string, number>()
-    const daySum: number[][] = []
-    const dayN: number[][] = []
     const outOfBand: KindSummary['outOfBand'] = []
     let outOfBandCount = 0
     let count = 0
@@ -153,15 +180,15 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
         const t = Number(r.meatime)
         const vs = valuesOf(kind, r)
         while (day < p.days - 1 && t >= p.bounds[day + 1]!) day++
-        vs.forEach((v, i) => {
-          const s = (stats[i] ??= { label: v.label, unit: v.unit, sum: 0, min: Infinity, max: -Infinity, n: 0 })
-          const ds = (daySum[i] ??= new Array<number>(p.days).fill(0))
-          const dn = (dayN[i] ??= new Array<number>(p.days).fill(0))
-          if (v.value === null) return
-          s.sum += v.value; s.n++
-          if (v.value < s.min) s.min = v.value
-          if (v.value > s.max) s.max = v.value
-          ds[day]! += v.value; dn[day]!++
+        tracks.forEach((track, i) => {
+          const v = track.of(vs, r)
+          if (v === null || Number.isNaN(v)) return
+          const s = stats[i]!
+          s.sum += v; s.n++
+          if (v < s.min) s.min = v
+          if (v > s.max) s.max = v
+          daySum[i]![day]! += v; dayN[i]![day]!++
+          if (p.days === 1) single[i]!.push({ x: (t - p.start) / (p.end - p.start), v })
         })
         const band = bandOfRow(kind.kind, vs.map((v) => v.value), r, ctx)
         bands.set(band.text, (bands.get(band.text) ?? 0) + 1)
@@ -169,7 +196,8 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
         if (!NORMAL_TEXTS.has(band.text) && band !== UNJUDGED) {
           outOfBandCount++
           let text = vs.map((v) => (v.value === null ? '-' : `${v.value}${v.unit}`)).join(' / ')
-          if (kind.kind === 'sugar' && r.physicalstate !== null) text += `（${SUGAR_STATES[Number(r.physicalstate)] ?? ''}）`
+          const state = stateOf(r)
+          if (kind.kind === 'sugar' && state !== null) text += `（${SUGAR_STATES[state] ?? ''}）`
           outOfBand.push({ time: t, text, band: band.text })
           // keep only the newest
           if (outOfBand.length > OUT_OF_BAND_ROWS * 4) outOfBand.splice(0, outOfBand.length - OUT_OF_BAND_ROWS)
@@ -177,31 +205,72 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
       }
     }
     if (count === 0) return null
+    const used = tracks.map((_, i) => i).filter((i) => stats[i]!.n > 0)
+    const seriesOf = (i: number): ChartSeries => ({
+      label: tracks[i]!.label,
+      points: p.days === 1
+        ? single[i]!
+        : daySum[i]!.map((sum, d) => (dayN[i]![d] ? { x: d / (p.days - 1), v: sum / dayN[i]![d]! } : null)),
+    })
+    const xLabels = p.days === 1
+      ? [{ x: 0, text: '00:00' }, { x: 0.5, text: '12:00' }, { x: 1, text: '24:00' }]
+      : [{ x: 0, text: p.from.slice(5) }, ...(p.days > 2 ? [{ x: 0.5, text: localDate(p.bounds[Math.floor((p.days - 1) / 2)]!, p.zone).slice(5) }] : []), { x: 1, text: p.to.slice(5) }]
+    const units = [...new Set(used.map((i) => tracks[i]!.unit))]
+    const charts = units.map((unit): ChartSpec => {
+      const series = used.filter((i) => tracks[i]!.unit === unit).map(seriesOf)
+      const limits = limitsOf(kind.kind, unit, ctx)
+      const ranges = series.map((s) => {
+        const vs = s.points.filter((x) => x !== null).map((x) => x.v)
+        return `${s.label} ${fmt(Math.min(...vs))}–${fmt(Math.max(...vs))}${unit}`
+      })
+      const what = p.days === 1 ? '各次测量值' : '每日平均值'
+      const title = units.length > 1 ? `${kind.title}：${series.map((s) => s.label).join('、')}` : kind.title
+      return {
+        title,
+        unit,
+        series,
+        limits,
+        xLabels,
+        alt: `${title}${what}折线图，${p.from} 至 ${p.to}：${ranges.join('；')}${limits.length ? `；参考线 ${limits.map((l) => l.value).join('、')}${unit}` : ''}`,
+      }
+    })
     return {
       kind,
       count,
-      fields: stats.map((s) => ({ label: s.label, unit: s.unit, mean: s.n ? s.sum / s.n : NaN, min: s.min, max: s.max, n: s.n })),
+      fields: used.map((i) => ({ label: tracks[i]!.label, unit: tracks[i]!.unit, mean: stats[i]!.sum / stats[i]!.n, min: stats[i]!.min, max: stats[i]!.max, n: stats[i]!.n })),
       bands: [...bands].map(([text, c]) => ({ text, count: c })).sort((a, b) => b.count - a.count),
-      daily: daySum.map((ds, i) => ds.map((v, d) => (dayN[i]![d] ? v / dayN[i]![d]! : null))),
+      charts,
       outOfBand: outOfBand.slice(-OUT_OF_BAND_ROWS).reverse(),
       outOfBandCount,
     }
   }
 
-  async function gather(accountId: number, userId: number, p: Period): Promise<ReportData> {
-    const member = await memberOf(userId)
-    const ctx: BandContext = { age: member.age ?? 40, sex: member.sex }
-    const kinds = (await Promise.all(KINDS.map((k) => summarize(userId, k, p, k.kind === 'ecg' ? ctx : { age: member.age, sex: member.sex })))).filter((k): k is KindSummary => k !== null)
-    const falls = await db
+  /** Falls seen by the account's radars that watch this member (a radar stands in a room, not on a person). */
+  async function fallsOf(accountId: number, userId: number, p: Period): Promise<ReportData['falls']> {
+    const radars = await db.selectFrom('radars').select('uid').where('accountId', '=', accountId).where('userId', '=', userId).execute()
+    if (radars.length === 0) return { radars: 0, list: [] }
+    const rows = await db
       .selectFrom('fall_events')
       .innerJoin('radars', 'radars.uid', 'fall_events.uid')
       .select(['fall_events.time', 'fall_events.endTime', 'radars.room'])
       .where('radars.accountId', '=', accountId)
+      .where('radars.userId', '=', userId)
       .where('fall_events.time', '>=', p.start)
       .where('fall_events.time', '<', p.end)
       .orderBy('fall_events.time', 'desc')
       .limit(50)
       .execute()
+    return {
+      radars: radars.length,
+      list: rows.map((f) => ({ time: Number(f.time), room: f.room, minutes: f.endTime === null ? null : (Number(f.endTime) - Number(f.time)) / 60_000 })),
+    }
+  }
+
+  async function gather(accountId: number, userId: number, p: Period): Promise<ReportData> {
+    const member = await memberOf(userId)
+    const ctx: BandContext = { age: member.age, sex: member.sex }
+    const kinds = (await Promise.all(KINDS.map((k) => summarize(userId, k, p, k.kind === 'ecg' ? { ...ctx, age: member.age ?? 40 } : ctx))))
+      .filter((k): k is KindSummary => k !== null)
     const s = await db
       .selectFrom('sleep_records')
       .select((eb) => [
@@ -221,7 +290,7 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
       ...member,
       period: p,
       kinds,
-      falls: falls.map((f) => ({ time: Number(f.time), room: f.room, minutes: f.endTime === null ? null : (Number(f.endTime) - Number(f.time)) / 60_000 })),
+      falls: await fallsOf(accountId, userId, p),
       sleep: nights > 0
         ? { nights, duration: Number(s!.duration), deepShare: Number(s!.total) > 0 ? Number(s!.deep) / Number(s!.total) : 0, heart: Number(s!.heart), breath: Number(s!.breath) }
         : null,
@@ -230,6 +299,10 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
 
   return {
     gather,
+    memberOf,
+
+    /** The PDF of gathered figures. */
+    render: (d: ReportData, now = Date.now()): Promise<Buffer> => renderPdf(d, now),
 
     /** The PDF of a member's period, as one buffer (tens of kB: the font is embedded as a subset). */
     async pdf(accountId: number, userId: number, p: Period, now = Date.now()): Promise<Buffer> {
@@ -237,21 +310,24 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
     },
 
     /** The CSV of every reading of the period: BOM, header, then page after page of rows. */
-    csv(userId: number, p: Period, ctxOf: () => Promise<BandContext> = async () => {
-      const m = await memberOf(userId)
-      return { age: m.age, sex: m.sex }
-    }): Readable {
+    csv(userId: number, p: Period): Readable {
       async function* lines() {
-        const ctx = await ctxOf()
-        yield '\uFEFF' + stringify([['时间', '类型', '数值', '状态']])
+        const m = await memberOf(userId)
+        const ctx: BandContext = { age: m.age, sex: m.sex }
+        yield '\uFEFF' + stringify([[...CSV_HEADER]])
         for (const kind of KINDS) {
           const kctx = kind.kind === 'ecg' ? { ...ctx, age: ctx.age ?? 40 } : ctx
           for await (const rows of pages(userId, kind.kind, p)) {
             yield stringify(rows.map((r) => {
               const vs = valuesOf(kind, r)
-              const text = vs.map((v) => `${v.label} ${v.value === null ? '-' : v.value}${v.unit}`).join('；')
-              const state = kind.kind === 'sugar' && r.physicalstate !== null ? `（${SUGAR_STATES[Number(r.physicalstate)] ?? ''}）` : ''
-              return [localTime(Number(r.meatime), p.zone), kind.title, text + state, bandOfRow(kind.kind, vs.map((v) => v.value), r, kctx).text]
+              const band = bandOfRow(kind.kind, vs.map((v) => v.value), r, kctx).text
+              const num = (v: number | null | undefined) => (v === null || v === undefined ? '' : v)
+              const state = stateOf(r)
+              const time = localTime(Number(r.meatime), p.zone)
+              if (kind.kind === 'bloodPressure') return [m.name, time, kind.title, num(vs[0]?.value), num(vs[1]?.value), '', 'mmHg', '', '', band, '']
+              if (kind.kind === 'bodyFat') return [m.name, time, kind.title, '', '', '', '', num(vs[0]?.value), num(vs[1]?.value), band, '']
+              const sugarState = kind.kind === 'sugar' && state !== null ? SUGAR_STATES[state] ?? '' : ''
+              return [m.name, time, kind.title, '', '', num(vs[0]?.value), vs[0]?.unit ?? '', '', '', band, sugarState]
             }))
           }
         }
@@ -261,134 +337,7 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
   }
 }
 
-// ---- the PDF ----
-
-const A4 = { w: 595.28, h: 841.89 }
-const M = 48
-const INK = '#222222'
-const GREY = '#777777'
-const CHART_COLORS = ['#2F7DE1', '#E2504D']
-
-function renderPdf(d: ReportData, now: number): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', margin: M, info: { Title: `${d.name} 健康报告`, Producer: 'Quorvine', Creator: 'Quorvine' } })
-  const chunks: Buffer[] = []
-  doc.on('data', (c: Buffer) => chunks.push(c))
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)))
-    doc.on('error', reject)
-  })
-  doc.registerFont('cjk', fontFile)
-  doc.font('cjk').fillColor(INK)
-  const width = A4.w - 2 * M
-  const room = (h: number) => {
-    if (doc.y + h > A4.h - M) doc.addPage()
-  }
-  const heading = (text: string) => {
-    room(60)
-    doc.moveDown(0.6).fontSize(14).fillColor(INK).text(text, M)
-    const y = doc.y + 2
-    doc.moveTo(M, y).lineTo(M + width, y).lineWidth(0.5).strokeColor('#CCCCCC').stroke()
-    doc.moveDown(0.4).fontSize(10)
-  }
-  /** a simple grid: header row, then rows; column widths as shares of the width */
-  const table = (cols: number[], header: string[], rows: string[][]) => {
-    const xs = cols.reduce<number[]>((acc, c, i) => [...acc, (acc[i] ?? M) + c * width], [M])
-    const line = (cells: string[], color: string) => {
-      room(16)
-      const y = doc.y
-      cells.forEach((c, i) => doc.fillColor(color).text(c, xs[i]!, y, { width: cols[i]! * width - 4, lineBreak: false, ellipsis: true }))
-      doc.x = M
-      doc.y = y + 15
-    }
-    doc.fontSize(9)
-    line(header, GREY)
-    for (const r of rows) line(r, INK)
-    doc.fontSize(10)
-  }
-
-  // header
-  doc.fontSize(20).text('健康报告', M, M)
-  doc.fontSize(10).fillColor(GREY).text('由 Quorvine 生成', M, M + 8, { width, align: 'right' })
-  doc.moveDown(1.2).fillColor(INK).fontSize(11)
-  const sex = d.sex === 1 ? '男' : d.sex === 2 ? '女' : '未知'
-  doc.text(`姓名：${d.name}    性别：${sex}    年龄：${d.age === null ? '未知' : `${d.age}岁`}`, M)
-  doc.text(`时段：${d.period.from} 至 ${d.period.to}（${d.period.days}天）    生成日期：${localTime(now, d.period.zone).slice(0, 10)}`, M)
-
-  if (d.kinds.length === 0) {
-    heading('测量数据')
-    doc.text('该时段内没有测量记录', M)
-  }
-  for (const k of d.kinds) {
-    heading(`${k.kind.title}（${k.count}次测量）`)
-    table([0.28, 0.18, 0.18, 0.18, 0.18], ['项目', '平均值', '最小值', '最大值', '次数'],
-      k.fields.filter((f) => f.n > 0).map((f) => [`${f.label}${f.unit ? `（${f.unit}）` : ''}`, fmt(f.mean), fmt(f.min), fmt(f.max), String(f.n)]))
-    room(20)
-    doc.fontSize(10).fillColor(INK).text(`分布：${k.bands.map((b) => `${b.text} ${fmt((b.count / k.count) * 100)}%`).join('，')}`, M, doc.y + 4, { width })
-    if (CHARTED.includes(k.kind.kind) && d.period.days > 1) chart(doc, k, d.period, width)
-    if (k.outOfBandCount > 0) {
-      room(40)
-      doc.moveDown(0.4).fontSize(10).fillColor(INK).text(`异常记录：共${k.outOfBandCount}条${k.outOfBandCount > k.outOfBand.length ? `，列出最近${k.outOfBand.length}条` : ''}`, M)
-      table([0.3, 0.45, 0.25], ['时间', '数值', '状态'], k.outOfBand.map((o) => [localTime(o.time, d.period.zone), o.text, o.band]))
-    }
-  }
-
-  heading('跌倒记录')
-  if (d.falls.length === 0) doc.text('该时段内没有跌倒记录', M)
-  else table([0.35, 0.35, 0.3], ['时间', '房间', '持续时长'], d.falls.map((f) => [localTime(f.time, d.period.zone), f.room || '-', f.minutes === null ? '未结束' : `${fmt(f.minutes)}分钟`]))
-
-  if (d.sleep) {
-    heading(`睡眠（${d.sleep.nights}晚）`)
-    table([0.25, 0.25, 0.25, 0.25], ['平均睡眠时长', '深睡占比', '平均心率', '平均呼吸'],
-      [[minutesText(d.sleep.duration), `${fmt(d.sleep.deepShare * 100)}%`, `${fmt(d.sleep.heart, 0)}次/分`, `${fmt(d.sleep.breath, 0)}次/分`]])
-  }
-  doc.end()
-  return done
-}
-
-/** The daily means as lines: vector paths, one per field, gaps where a day has no reading. */
-function chart(doc: PDFKit.PDFDocument, k: KindSummary, p: Period, width: number) {
-  const h = 110
-  if (doc.y + h + 30 > A4.h - M) doc.addPage()
-  const top = doc.y + 8
-  const left = M + 30
-  const w = width - 30
-  const values = k.daily.flat().filter((v): v is number => v !== null)
-  if (values.length === 0) return
-  let lo = Math.min(...values)
-  let hi = Math.max(...values)
-  if (hi - lo < 1e-9) { lo -= 1; hi += 1 }
-  const pad = (hi - lo) * 0.1
-  lo -= pad; hi += pad
-  const x = (i: number) => left + (p.days === 1 ? w / 2 : (i / (p.days - 1)) * w)
-  const y = (v: number) => top + h - ((v - lo) / (hi - lo)) * h
-  doc.save()
-  doc.rect(left, top, w, h).lineWidth(0.5).strokeColor('#DDDDDD').stroke()
-  doc.fontSize(7).fillColor(GREY)
-  for (const v of [lo + pad, (lo + hi) / 2, hi - pad]) {
-    doc.moveTo(left, y(v)).lineTo(left + w, y(v)).lineWidth(0.3).strokeColor('#EEEEEE').stroke()
-    doc.text(fmt(v), M, y(v) - 4, { width: 27, align: 'right', lineBreak: false })
-  }
-  doc.text(p.from, left, top + h + 3, { lineBreak: false })
-  doc.text(p.to, left + w - 60, top + h + 3, { width: 60, align: 'right', lineBreak: false })
-  k.daily.forEach((series, i) => {
-    const color = CHART_COLORS[i % CHART_COLORS.length]!
-    let open = false
-    series.forEach((v, d) => {
-      if (v === null) { open = false; return }
-      if (open) doc.lineTo(x(d), y(v))
-      else doc.moveTo(x(d), y(v))
-      open = true
-    })
-    doc.lineWidth(1).strokeColor(color).stroke()
-    const label = k.fields[i]?.label ?? ''
-    doc.rect(left + 6 + i * 70, top + 5, 8, 3).fill(color)
-    doc.fillColor(GREY).text(label, left + 17 + i * 70, top + 2, { lineBreak: false })
-  })
-  doc.restore()
-  doc.x = M
-  doc.y = top + h + 14
-  doc.fontSize(10).fillColor(INK)
-}
+export { localTime, localDate, localClock }
 
 export type ReportService = ReturnType<typeof createReportService>
 

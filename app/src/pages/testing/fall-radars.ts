@@ -9,8 +9,13 @@ export interface RadarRow {
   uid: string
   room?: string
   name?: string
+  /** userId of the member the radar watches; null for nobody */
+  dataUserId?: number | string | null
   [key: string]: unknown
 }
+
+/** The row's member choice: nobody in particular, then the family. */
+export const NO_WATCHED = '不指定'
 
 export interface RadarForm {
   uid: string
@@ -102,6 +107,17 @@ export function createRadarListSteps(rows: RadarRow[], s: RadarListServices) {
       guarded(async () => {
         const res = await s.request({ url: '/equipmentFall/updateRoom', method: 'POST', data: { uid: row.uid, room: row.room }, loading: true })
         if (!s.rsuccess(res)) return
+        s.showToast('修改成功')
+        s.refreshList()
+      })
+    },
+
+    /** The member the radar watches (its falls go into that member's report), or nobody. */
+    watch(row: RadarRow, userId: number | string | null): void {
+      guarded(async () => {
+        const res = await s.request({ url: '/equipmentFall/change', method: 'POST', data: { uid: row.uid, dataUserId: userId }, loading: true })
+        if (!s.rsuccess(res)) return
+        row.dataUserId = userId
         s.showToast('修改成功')
         s.refreshList()
       })

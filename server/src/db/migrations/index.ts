@@ -14,6 +14,7 @@ import * as m012 from './012_daily.ts'
 import * as m013 from './013_broker_clients.ts'
 import * as m014 from './014_time_zone.ts'
 import * as m016 from './016_security.ts'
+import * as m018 from './018_report_share.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '013_broker_clients': m013,
   '014_time_zone': m014,
   '016_security': m016,
+  '018_report_share': m018,
 }
 
 /**

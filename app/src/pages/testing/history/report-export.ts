@@ -72,11 +72,11 @@ export function rangeOf(choice: PeriodChoice, custom: DateRange, today: Date): D
   return choice === 'custom' ? { from: custom.from, to: custom.to } : lastDays(choice, today)
 }
 
-/** "张德厚_2026-11-24_2026-12-23.pdf": characters a file system refuses become "_". */
+/** "健康报告_张德厚_2026-11-24_2026-12-23.pdf", as the server names it: characters a file system refuses become "_". */
 export function reportFileName(memberName: string, range: DateRange, format: ReportFormat): string {
   // eslint-disable-next-line no-control-regex
-  const name = memberName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/\s+/g, ' ').trim() || '报告'
-  return `${name}_${range.from}_${range.to}.${format}`
+  const name = memberName.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').replace(/\s+/g, ' ').trim() || '成员'
+  return `健康报告_${name}_${range.from}_${range.to}.${format}`
 }
 
 export function reportAddress(root: string, format: ReportFormat, userId: number | string, range: DateRange): string {
