@@ -8,6 +8,7 @@ import type { HistoryPage, HistoryRecord, Trend } from '@quorvine/contract/api'
 import type { DB, MeasurementsTable } from '../db/types.ts'
 import { DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
+import { faultOf } from '../db/faults.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
 import { MAX_ID, type AccessService } from './access.ts'
 import type { LiveService } from './live.ts'
@@ -135,9 +136,19 @@ interface MeasurementsDeps {
   live: Pick<LiveService, 'measurement'>
   access: Pick<AccessService, 'readableMember'>
   postgres?: boolean
+  /** false while the database is known to be away: waiting readings are refused at once */
+  available?: () => boolean
 }
 
-export function createMeasurementsService({ db, live, access, postgres = false }: MeasurementsDeps) {
+/** what the readings waiting for a lost database are refused with (answered 503) */
+class DatabaseAway extends Error {
+  readonly code = 'ECONNREFUSED'
+  constructor() {
+    super('database unavailable')
+  }
+}
+
+export function createMeasurementsService({ db, live, access, postgres = false, available = () => true }: MeasurementsDeps) {
 
   /** Stores one reading unless its member does not exist (null then): one statement, no lookup before it. */
   async function insertRow(q: Kysely<DB>, row: MeasurementRow): Promise<number | null> {
@@ -160,6 +171,7 @@ export function createMeasurementsService({ db, live, access, postgres = false }
     const group = queue
     queue = []
     try {
+      if (!available()) throw new DatabaseAway()
       const ids = await db.transaction().execute(async (trx) => {
         const out: Array<number | null> = []
         for (const p of group) out.push(await insertRow(trx, p.row))
@@ -167,8 +179,9 @@ export function createMeasurementsService({ db, live, access, postgres = false }
       })
       group.forEach((p, i) => p.resolve(ids[i]!))
     } catch (err) {
-      // one reading that fails must not take the others with it: each again on its own
-      if (group.length === 1) group[0]!.reject(err)
+      // one reading that fails must not take the others with it: each again on its own; a database
+      // that is away fails them all at once (each alone would wait for its own time-out)
+      if (group.length === 1 || faultOf(err)) group.forEach((p) => p.reject(err))
       else {
         for (const p of group) {
           await insertRow(db, p.row).then(p.resolve, p.reject)
@@ -449,7 +462,7 @@ declare module 'fastify' {
 }
 
 export const measurementsService = fp(async (app) => {
-  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access, postgres: app.database.dialect === 'postgres' })
+  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access, postgres: app.database.dialect === 'postgres', available: app.database.available })
   app.decorate('measurements', measurements)
   // readings handed in are committed before the database closes
   app.addHook('preClose', () => measurements.flush())
