@@ -40,6 +40,8 @@ export interface BuildOptions {
    * a database that cannot be reached fails the start at once.
    */
   onDatabaseWait?(attempt: number, retryInMs: number, err: Error): void | Promise<void>
+  /** where the log lines go (the process's standard output by default) */
+  logStream?: { write(line: string): void }
 }
 
 /** first and last wait between tries to reach the database at start-up */
@@ -75,6 +77,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // the token header and bodies never reach the log
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]', 'req.headers["x-broker-key"]', 'req.headers["staff-token"]'],
       serializers: {

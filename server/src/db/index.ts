@@ -61,6 +61,9 @@ export const QUERY_TIMEOUT_MS = 4000
 /** how often a lost database is tried again: from the first to the last, doubling */
 const PROBE_MS = [100, 500] as const
 
+/** what a rollback runs when SQLite has already ended the transaction */
+const NOTHING_TO_UNDO = { reader: false, busy: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as SQLite.Statement
+
 /** statements kept per SQLite connection; the app issues a few hundred distinct SQL texts */
 export const STATEMENT_CACHE_SIZE = 1000
 
@@ -75,6 +78,9 @@ export function cachingSqlite(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZ
   return {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
+      // SQLite ends a transaction by itself on some errors (a full disk, an I/O failure): the
+      // rollback that follows has nothing to undo, and its own error would hide the real cause
+      if (text === 'rollback' && !sqlite.inTransaction) return NOTHING_TO_UNDO
       const kept = cache.get(text)
       if (kept && !kept.busy) {
         cache.delete(text)
