@@ -35,31 +35,33 @@ describe('a SQLite database that is full or locked', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('answers 503 with Retry-After while the disk is full, logs the cause once per reading and takes readings again after', async () => {
+  it('answers 503 with Retry-After while the disk is full, logs the cause (not a failed rollback) and takes readings again after', async () => {
     // the file may not grow past its size now: what the next pages need is "disk full" to SQLite
     const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(app.db)
     await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(app.db)
     log.length = 0
+    const post = async (body: object) => {
+      const res = await fetch(`${url}/api/ingest/measurement`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': 'test-ingest-key' }, body: JSON.stringify(body),
+      })
+      const json = (await res.json()) as { status: number; data: unknown }
+      return [res.status, json.status, json.data, res.headers.get('retry-after')]
+    }
     // twenty at a time, so that they are committed in groups
-    let refused: Awaited<ReturnType<typeof ingest>>[] = []
+    let refused: unknown[][] = []
     for (let round = 0; round < 40 && refused.length === 0; round++) {
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, j) => ingest(url, 'measurement', {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, j) => post({
         userId: a.member, kind: 'bloodPressure', meatime: Date.now() - round * 20 - j, bpSp: 100 + j, bpDp: 70, readingId: `full-${round}-${j}`,
       })))
-      refused = answers.filter((r) => r.http !== 200)
+      refused = answers.filter((r) => r[0] !== 200)
     }
     expect(refused.length).toBeGreaterThan(0)
-    expect(refused.map((r) => [r.http, r.status, r.data])).toEqual(refused.map(() => [503, 503, null]))
+    expect(refused).toEqual(refused.map(() => [503, 503, null, '1']))
     expect(log.some((l) => /database or disk is full/.test(l.err ?? '') && l.code === 'SQLITE_FULL')).toBe(true)
     expect(log.filter((l) => /cannot rollback/.test(JSON.stringify(l)))).toEqual([])
 
-    const res = await fetch(`${url}/api/ingest/measurement`, {
-      method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': 'test-ingest-key' },
-      body: JSON.stringify({ userId: a.member, kind: 'temperature', temperature: 36.6 }),
-    })
-    expect([res.status, res.headers.get('retry-after')]).toEqual([503, '1'])
-
     await sql.raw('pragma max_page_count = 1073741823').execute(app.db)
+    log.length = 0
     const again = await ingest(url, 'measurement', { userId: a.member, kind: 'temperature', temperature: 36.6 })
     expect(again.status).toBe(200)
   })
