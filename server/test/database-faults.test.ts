@@ -19,7 +19,8 @@ const FREEZE_MS = Number(process.env.QV_FAULT_FREEZE_MS) || 6000
 /** readings are taken again this soon after the database is back */
 const BACK_WITHIN_MS = 1000
 
-const runnable = activeDialects.includes('postgres') && !!postgresBinDir()
+// with the PostgreSQL stage; without PostgreSQL's binaries it is skipped, except in CI, where it fails
+const runnable = activeDialects.includes('postgres') && (!!postgresBinDir() || !!process.env.CI)
 
 describe.skipIf(!runnable)('a server whose database restarts, stops and freezes under load (postgres)', () => {
   let cluster: PrivatePostgres

@@ -108,6 +108,14 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
     expect(r2.data.id).not.toBe(r1.data.id)
   })
 
+  it('describes the reading id in the API document of both device routes', async () => {
+    const doc = (await (await fetch(`${server.url}/api/docs/json`)).json()) as { paths: Record<string, { post: { requestBody: unknown } }> }
+    for (const route of ['/api/ingest/measurement', '/api/ingest/ecg']) {
+      const body = JSON.stringify(doc.paths[route]?.post.requestBody)
+      expect(body, route).toMatch(/"readingId":\{"anyOf":\[.*?\],"description":"设备自己的/)
+    }
+  })
+
   it('takes an ECG recording sent again under its id once', async () => {
     const body = { userId: a.member, meatime: instant(), measureData: 71, readingId: `ecg-${t}`, leads: { I: [1, 2, 3, 4], II: [2, 3, 4, 5] } }
     const r1 = await ingest(server.url, 'ecg', body)
