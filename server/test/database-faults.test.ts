@@ -64,6 +64,7 @@ describe.skipIf(!runnable)('a server whose database restarts, stops and freezes 
     const load = startLoad({ url: server.url, ingestKey: INGEST_KEY, userIds, rate: RATE, withIds: true })
     // the moments the database was back, and how long each fault lasted
     const faults: Array<{ what: string; from: number; back: number }> = []
+    let userInfo: { ms: number; http: number; retryAfter: string | null; status: number } | undefined
     const fault = async (what: string, run: () => Promise<void>) => {
       await untilTaken(load, RATE / 2)
       const from = Date.now()
@@ -83,8 +84,13 @@ describe.skipIf(!runnable)('a server whose database restarts, stops and freezes 
       if (!exit) {
         await fault('freeze', async () => {
           await cluster.freeze()
+          // a phone's call needs the database too (its token): answered as soon, not at the thaw
+          const asked = Date.now()
+          const info = fetch(`${server!.url}/api/user/info`, { headers: { token: 'f'.repeat(64) }, signal: AbortSignal.timeout(FREEZE_MS * 3) })
+            .then(async (res) => ({ ms: Date.now() - asked, http: res.status, retryAfter: res.headers.get('retry-after'), status: ((await res.json()) as { status: number }).status }))
           await new Promise((r) => setTimeout(r, FREEZE_MS))
           await cluster.thaw()
+          userInfo = await info
         })
       }
       if (!exit) await untilTaken(load, RATE / 2)
@@ -112,6 +118,8 @@ describe.skipIf(!runnable)('a server whose database restarts, stops and freezes 
     const during = load.answers.filter((a) => a.sentAt >= freeze.from && a.sentAt < freeze.back)
     const longest = Math.max(...during.map((a) => a.at - a.sentAt))
     expect(longest).toBeLessThan(QUERY_TIMEOUT_MS + 1500)
+    expect(userInfo).toMatchObject({ http: 503, status: 503, retryAfter: '1' })
+    expect(userInfo!.ms).toBeLessThan(QUERY_TIMEOUT_MS + 1500)
 
     // every reading answered is stored once, under the id it was answered with
     const rows = await stored()
@@ -127,7 +135,7 @@ describe.skipIf(!runnable)('a server whose database restarts, stops and freezes 
 
     console.info(JSON.stringify({
       rate: RATE, restarts: RESTARTS, taken: load.taken.size, retried: load.retried, refused: refusals.length,
-      longestDuringFreezeMs: longest, backMs: faults.map((f) => load.answers.find((a) => a.sentAt >= f.back && a.http === 200)!.at - f.back),
+      longestDuringFreezeMs: longest, userInfoDuringFreezeMs: userInfo!.ms, backMs: faults.map((f) => load.answers.find((a) => a.sentAt >= f.back && a.http === 200)!.at - f.back),
     }))
   }, 240_000)
 
