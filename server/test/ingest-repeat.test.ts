@@ -99,6 +99,32 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
     expect(rows.length).toBe(batch.length)
   })
 
+  it('stores a reading sent ten times at once under its id once', async () => {
+    const body = { userId: a.member, kind: 'sugar', measureData: 5.9, physicalstate: 1, readingId: `s-${instant()}` }
+    const answers = await Promise.all(Array.from({ length: 10 }, () => ingest(server.url, 'measurement', body)))
+    expect(new Set(answers.map((r) => `${r.status}:${r.data.id}`)).size).toBe(1)
+    expect(answers[0]!.status).toBe(200)
+    const rows = await server.app.db.selectFrom('measurements').select('id').where('readingId', '=', body.readingId).execute()
+    expect(rows).toEqual([{ id: answers[0]!.data.id }])
+  })
+
+  it.runIf(dialect === 'postgres')('stores a reading sent to two server instances at once under its id once', async () => {
+    const { buildServer } = await import('../src/app.ts')
+    const second = await buildServer(server.config)
+    await second.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const url2 = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`
+      const bodies = Array.from({ length: 30 }, (_, i) => ({ userId: a.member, kind: 'bodyFat', bfFatFate: 20 + i / 10, bfWeight: 60, readingId: `w-${instant()}` }))
+      const answers = await Promise.all(bodies.flatMap((b) => [ingest(server.url, 'measurement', b), ingest(url2, 'measurement', b)]))
+      expect(answers.every((r) => r.status === 200)).toBe(true)
+      for (let i = 0; i < bodies.length; i++) expect(answers[2 * i + 1]!.data.id).toBe(answers[2 * i]!.data.id)
+      const rows = await server.app.db.selectFrom('measurements').select('id').where('readingId', 'in', bodies.map((b) => b.readingId)).execute()
+      expect(rows).toHaveLength(bodies.length)
+    } finally {
+      await second.close()
+    }
+  })
+
   it('takes the same values at the same instant as a new reading once the first is older than the window', async () => {
     const body = { userId: a.member, kind: 'bloodPressure', meatime: instant(), bpSp: 125, bpDp: 77 }
     const r1 = await ingest(server.url, 'measurement', body)
