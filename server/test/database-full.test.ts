@@ -40,28 +40,29 @@ describe('a SQLite database that is full or locked', () => {
     const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(app.db)
     await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(app.db)
     log.length = 0
-    const post = async (body: object) => {
-      const res = await fetch(`${url}/api/ingest/measurement`, {
-        method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': 'test-ingest-key' }, body: JSON.stringify(body),
-      })
-      const json = (await res.json()) as { status: number; data: unknown }
-      return [res.status, json.status, json.data, res.headers.get('retry-after')]
+    try {
+      const post = async (body: object) => {
+        const res = await fetch(`${url}/api/ingest/measurement`, {
+          method: 'POST', headers: { 'content-type': 'application/json', 'x-ingest-key': 'test-ingest-key' }, body: JSON.stringify(body),
+        })
+        const json = (await res.json()) as { status: number; data: unknown }
+        return [res.status, json.status, json.data, res.headers.get('retry-after')]
+      }
+      // twenty at a time, so that they are committed in groups
+      let refused: unknown[][] = []
+      for (let round = 0; round < 40 && refused.length === 0; round++) {
+        const answers = await Promise.all(Array.from({ length: 20 }, (_, j) => post({
+          userId: a.member, kind: 'bloodPressure', meatime: Date.now() - round * 20 - j, bpSp: 100 + j, bpDp: 70, readingId: `full-${round}-${j}`,
+        })))
+        refused = answers.filter((r) => r[0] !== 200)
+      }
+      expect(refused.length).toBeGreaterThan(0)
+      expect(refused).toEqual(refused.map(() => [503, 503, null, '1']))
+      expect(log.some((l) => /database or disk is full/.test(l.err ?? '') && l.code === 'SQLITE_FULL')).toBe(true)
+      expect(log.filter((l) => /cannot rollback/.test(JSON.stringify(l)))).toEqual([])
+    } finally {
+      await sql.raw('pragma max_page_count = 1073741823').execute(app.db)
     }
-    // twenty at a time, so that they are committed in groups
-    let refused: unknown[][] = []
-    for (let round = 0; round < 40 && refused.length === 0; round++) {
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, j) => post({
-        userId: a.member, kind: 'bloodPressure', meatime: Date.now() - round * 20 - j, bpSp: 100 + j, bpDp: 70, readingId: `full-${round}-${j}`,
-      })))
-      refused = answers.filter((r) => r[0] !== 200)
-    }
-    expect(refused.length).toBeGreaterThan(0)
-    expect(refused).toEqual(refused.map(() => [503, 503, null, '1']))
-    expect(log.some((l) => /database or disk is full/.test(l.err ?? '') && l.code === 'SQLITE_FULL')).toBe(true)
-    expect(log.filter((l) => /cannot rollback/.test(JSON.stringify(l)))).toEqual([])
-
-    await sql.raw('pragma max_page_count = 1073741823').execute(app.db)
-    log.length = 0
     const again = await ingest(url, 'measurement', { userId: a.member, kind: 'temperature', temperature: 36.6 })
     expect(again.status).toBe(200)
   })
