@@ -59,7 +59,7 @@ export interface DatabaseOptions {
 export const CONNECT_TIMEOUT_MS = 2000
 export const QUERY_TIMEOUT_MS = 4000
 /** how often a lost database is tried again: from the first to the last, doubling */
-const PROBE_MS = [100, 500] as const
+const PROBE_MS = [100, 250] as const
 
 /** what a rollback runs when SQLite has already ended the transaction */
 const NOTHING_TO_UNDO = { reader: false, busy: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as SQLite.Statement
@@ -234,7 +234,7 @@ type QueryArgs = Parameters<PoolClient['query']>
 
 /**
  * Watches a PostgreSQL pool: a lost connection makes it unavailable, and one connection at a time
- * tries the database again (100 ms, doubling to 500 ms) until it answers.
+ * tries the database again (after 100 ms, then every 250 ms) until it answers.
  */
 function pgHealth(pool: pg.Pool, log: DatabaseLog | undefined) {
   let up = true
