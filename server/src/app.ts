@@ -7,6 +7,7 @@ import helmet from 'helmet'
 import compress from '@fastify/compress'
 import type { Config } from './config.ts'
 import { openDatabase, migrate, type Database } from './db/index.ts'
+import { faultOf, RETRY_AFTER_S, UNAVAILABLE_MSG } from './db/faults.ts'
 import type { DB } from './db/types.ts'
 import { clientErrorHandler, registerEnvelope } from './plugins/envelope.ts'
 import { docs } from './plugins/docs.ts'
@@ -34,6 +35,41 @@ class QuietRequests extends LogController {
   }
 }
 
+export interface BuildOptions {
+  /**
+   * Called after each failed try to reach the database at start-up, before the next one; without it
+   * a database that cannot be reached fails the start at once.
+   */
+  onDatabaseWait?(attempt: number, retryInMs: number, err: Error): void | Promise<void>
+  /** where the log lines go (the process's standard output by default) */
+  logStream?: { write(line: string): void }
+}
+
+/** first and last wait between tries to reach the database at start-up */
+const START_RETRY_MS = [250, 5000] as const
+
+/** Runs the migrations; a database that cannot be reached is tried again, with growing waits, while `wait` is given. */
+async function migrateWhenReachable(config: Config, log: FastifyInstance['log'], wait: BuildOptions['onDatabaseWait']): Promise<void> {
+  let delay: number = START_RETRY_MS[0]
+  for (let attempt = 1; ; attempt++) {
+    // migrations may run long on a big table: their own connection without the query time-out
+    const database = openDatabase(config.databaseUrl, { queryTimeoutMs: 0 })
+    try {
+      await migrate(database)
+      if (attempt > 1) log.info({ attempt }, 'database reached, migrations done')
+      return
+    } catch (err) {
+      if (!wait || !faultOf(err)) throw err
+      log.warn({ attempt, retryInMs: delay, err: (err as Error).message }, 'database not reachable, trying again')
+      await wait(attempt, delay, err as Error)
+      await new Promise((r) => setTimeout(r, delay))
+      delay = Math.min(delay * 2, START_RETRY_MS[1])
+    } finally {
+      await database.close()
+    }
+  }
+}
+
 /**
  * Built files under assets/ carry their content's hash in their names and never change: kept a
  * year. Everything else (index.html, the service worker, the manifest) is asked for again each time,
@@ -47,10 +83,11 @@ function builtFileHeaders(res: { header(name: string, value: string): unknown },
  * A ready server: database migrated, every route registered under /api, the built app (when
  * configured) at "/". Tests build one per suite and talk to it over HTTP.
  */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // the token header and bodies never reach the log
       redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-ingest-key"]', 'req.headers["x-broker-key"]', 'req.headers["staff-token"]'],
       serializers: {
@@ -74,9 +111,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     return503OnClosing: false,
     clientErrorHandler,
   })
-  const database = openDatabase(config.databaseUrl)
+  // SQLite: one connection for both (an in-memory database exists only on its own connection)
+  const sqlite = !/^postgres(ql)?:\/\//.test(config.databaseUrl)
+  const database = openDatabase(config.databaseUrl, { log: app.log.child({ part: 'db' }) })
   try {
-    await migrate(database)
+    if (sqlite) await migrate(database)
+    else await migrateWhenReachable(config, app.log, opts.onDatabaseWait)
   } catch (err) {
     // a server that does not start must not hold the pool open
     await database.close()
@@ -100,9 +140,14 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     // Now such a connection has half a second for a request already on its way (answered 503).
     app.server.keepAliveTimeout = 500
   })
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!closing) return
-    return reply.code(503).header('connection', 'close').header('retry-after', '5').send({ status: 503, msg: '服务器繁忙，请稍后再试', data: null })
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) {
+      return reply.code(503).header('connection', 'close').header('retry-after', '5').send({ status: 503, msg: '服务器繁忙，请稍后再试', data: null })
+    }
+    // a lost database: the API answers at once, each request would only wait for its time-out
+    if (!database.available() && req.url.startsWith('/api/')) {
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 503, msg: UNAVAILABLE_MSG, data: null })
+    }
   })
 
   // health data: no answer of the API is kept by a browser or a proxy

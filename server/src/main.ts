@@ -1,7 +1,9 @@
+import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
 import { loadConfig, describeConfig } from './config.ts'
+import { RETRY_AFTER_S, UNAVAILABLE_MSG } from './db/faults.ts'
 
 // Command-line entry (settings from the environment): `node --import tsx src/main.ts` from the
 // source, `node --conditions=compiled dist/main.js` once built. dist/ mirrors src/, so paths
@@ -16,7 +18,30 @@ if (!config.ingestKey) {
   process.exit(1)
 }
 
-const app = await buildServer(config)
+// While the database cannot be reached at start-up the port already answers, 503 with Retry-After,
+// so that devices and a load balancer see "later" rather than a refused connection.
+let waiting: http.Server | undefined
+const app = await buildServer(config, {
+  async onDatabaseWait() {
+    if (waiting) return
+    const body = JSON.stringify({ status: 503, msg: UNAVAILABLE_MSG, data: null })
+    waiting = http.createServer((_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': String(RETRY_AFTER_S), connection: 'close' })
+      res.end(body)
+    })
+    await new Promise<void>((resolve, reject) => waiting!.once('error', reject).listen(config.port, config.host, resolve))
+    console.log(`QUORVINE_WAITING http://${config.host}:${(waiting.address() as { port: number }).port}`)
+  },
+})
+// the real server takes over the port the waiting one held
+let port = config.port
+if (waiting) {
+  port = (waiting.address() as { port: number }).port
+  await new Promise((resolve) => {
+    waiting!.close(resolve)
+    waiting!.closeAllConnections()
+  })
+}
 app.log.info({ config: describeConfig(config) }, 'settings')
 
 if (config.demo) {
@@ -24,7 +49,7 @@ if (config.demo) {
   await seedDemo(app)
 }
 
-await app.listen({ port: config.port, host: config.host })
+await app.listen({ port, host: config.host })
 const address = `http://${config.host}:${(app.server.address() as { port: number }).port}`
 
 let simulator: { stop(): Promise<void> } | undefined

@@ -24,6 +24,20 @@ describe('prepared statements kept by SQL text (sqlite)', () => {
   })
   const byId = (id: number) => db.selectFrom('t').selectAll().where('id', '=', id).executeTakeFirst()
 
+  it('lets a transaction SQLite ended itself (a full disk) fail with its cause, not with the rollback after it', async () => {
+    open()
+    await sql`create table t (id integer primary key, v text)`.execute(db)
+    raw.pragma(`max_page_count = ${Number(raw.pragma('page_count', { simple: true })) + 2}`)
+    const filling = db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 200; i++) await trx.insertInto('t').values({ id: i, v: 'x'.repeat(2000) }).execute()
+    })
+    await expect(filling).rejects.toMatchObject({ code: 'SQLITE_FULL' })
+    // and the connection is usable afterwards
+    raw.pragma('max_page_count = 1073741823')
+    await db.transaction().execute((trx) => trx.insertInto('t').values({ id: 1, v: 'a' }).execute())
+    expect(await byId(1)).toEqual({ id: 1, v: 'a' })
+  })
+
   it('answers the same text with other values rightly, and reuses the statement', async () => {
     open()
     await sql`create table t (id integer primary key, v text)`.execute(db)

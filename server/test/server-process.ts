@@ -36,16 +36,22 @@ export function waitForLine(proc: ChildProcess, pattern: RegExp, ms: number, wha
   })
 }
 
-/** Starts a server process with these settings (on a free port) and waits until it listens. */
-export async function startServerProcess(env: Record<string, string>, what = 'server'): Promise<ServerProcess> {
+/** Starts a server process with these settings (on a free port); its `url` is empty until it listens. */
+export function spawnServerProcess(env: Record<string, string>): ServerProcess {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DEMO: '', SIMULATE: '', SMS_GATEWAY: 'outbox', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
-  const m = await waitForLine(proc, /QUORVINE_LISTENING (\S+)/, 60_000, what)
-  return { proc, url: m[1]!, exited }
+  return { proc, url: '', exited }
+}
+
+/** Starts a server process with these settings (on a free port) and waits until it listens. */
+export async function startServerProcess(env: Record<string, string>, what = 'server'): Promise<ServerProcess> {
+  const p = spawnServerProcess(env)
+  const m = await waitForLine(p.proc, /QUORVINE_LISTENING (\S+)/, 60_000, what)
+  return { ...p, url: m[1]! }
 }
 
 /** `npm run <script> -- <args>` as the server script runs it (`src/<file>`), against this database. */

@@ -51,6 +51,7 @@ export const ECG_LEAD_SPELLINGS: readonly string[] = [...ECG_LEADS, 'aVR', 'aVL'
 export const EcgRecordingReport = Type.Object({
   userId: NumberOrText,
   meatime: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()])),
+  readingId: Type.Optional(Type.Union([Type.String(), Type.Integer(), Type.Null()], { description: '设备自己的记录编号（1–64个字符）：同一记录重发时只存一次，应答为首次存入的 id' })),
   measureData: Type.Union([Type.Number({ minimum: heartRate.min, maximum: heartRate.max }), Type.String()], { description: '心率（bpm）' }),
   leads: Type.Object(
     Object.fromEntries(ECG_LEAD_SPELLINGS.map((n) => [n, Type.Optional(Type.Array(Type.Number({ minimum: -ECG_MAX_SAMPLE, maximum: ECG_MAX_SAMPLE }), { minItems: 1, maxItems: ECG_MAX_SAMPLES }))])),
@@ -60,6 +61,7 @@ export const EcgRecordingReport = Type.Object({
 export interface EcgRecordingReport {
   userId: number | string
   meatime?: number | string | null
+  readingId?: string | number | null
   measureData: number | string
   leads: Record<string, number[]>
 }

@@ -9,6 +9,12 @@ import { Envelope, NumberOrText } from './envelope.ts'
 /** epoch milliseconds; absent, null or '' = the time of arrival */
 const Time = Type.Union([Type.Integer(), Type.String(), Type.Null()])
 
+/** the device's own id of a reading: sent again, the reading is stored once */
+const ReadingId = Type.Union([Type.String(), Type.Integer(), Type.Null()], {
+  description: '设备自己的读数编号（1–64个字符，每位成员、每种测量内唯一）。同一读数重发（如应答丢失后重试）时只存一次，应答为首次存入的 id；'
+    + '同一编号配不同数值被拒绝（409）。不带编号时，同一成员、类型、测量时间（meatime）和数值在10分钟内重发也视为同一读数。',
+})
+
 function reading(kind: KindDescriptor) {
   const fields = Object.fromEntries(kind.fields.map((f) => [
     f.field,
@@ -18,6 +24,7 @@ function reading(kind: KindDescriptor) {
     userId: NumberOrText,
     kind: Type.Literal(kind.kind),
     meatime: Type.Optional(Time),
+    readingId: Type.Optional(ReadingId),
     ...fields,
   }, { additionalProperties: true })
 }
@@ -28,6 +35,7 @@ export interface MeasurementReport {
   userId: number | string
   kind: MeasurementKind
   meatime?: number | string | null
+  readingId?: string | number | null
   [field: string]: unknown
 }
 

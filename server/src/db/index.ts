@@ -10,6 +10,7 @@ import {
 } from 'kysely'
 import type { DB } from './types.ts'
 import { migrations, renamedMigrations } from './migrations/index.ts'
+import { faultOf } from './faults.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -32,8 +33,36 @@ export interface Database {
   notify(channel: string, payload: string): Promise<void>
   /** calls `fn` after each update or delete of `table` that went through this instance's `db`; the function it returns stops */
   onChange(table: string, fn: () => void): () => void
+  /**
+   * false from a lost connection until the database answers again (watched meanwhile), so that
+   * requests are answered 503 at once instead of each waiting for its own time-out
+   */
+  available(): boolean
   close(): Promise<void>
 }
+
+/** where the database module reports its faults and recoveries */
+export interface DatabaseLog {
+  warn(obj: object, msg: string): void
+  info(obj: object, msg: string): void
+}
+
+export interface DatabaseOptions {
+  log?: DatabaseLog
+  /** PostgreSQL: longest wait for a connection (a new one, or a free one of the pool) */
+  connectTimeoutMs?: number
+  /** PostgreSQL: longest wait for a query's answer; 0 for none (the migrations) */
+  queryTimeoutMs?: number
+}
+
+/** a frozen or unreachable PostgreSQL costs a request at most about this long */
+export const CONNECT_TIMEOUT_MS = 2000
+export const QUERY_TIMEOUT_MS = 4000
+/** how often a lost database is tried again: from the first to the last, doubling */
+const PROBE_MS = [100, 250] as const
+
+/** what a rollback runs when SQLite has already ended the transaction */
+const NOTHING_TO_UNDO = { reader: false, busy: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as SQLite.Statement
 
 /** statements kept per SQLite connection; the app issues a few hundred distinct SQL texts */
 export const STATEMENT_CACHE_SIZE = 1000
@@ -49,6 +78,9 @@ export function cachingSqlite(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZ
   return {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
+      // SQLite ends a transaction by itself on some errors (a full disk, an I/O failure): the
+      // rollback that follows has nothing to undo, and its own error would hide the real cause
+      if (text === 'rollback' && !sqlite.inTransaction) return NOTHING_TO_UNDO
       const kept = cache.get(text)
       if (kept && !kept.busy) {
         cache.delete(text)
@@ -197,14 +229,107 @@ pg.types.setTypeParser(1700, (v) => Number(v))
 pg.types.setTypeParser(700, (v) => Number(v))
 pg.types.setTypeParser(701, (v) => Number(v))
 
-export function openDatabase(url: string): Database {
+type PoolClient = pg.PoolClient
+type QueryArgs = Parameters<PoolClient['query']>
+
+/**
+ * Watches a PostgreSQL pool: a lost connection makes it unavailable, and one connection at a time
+ * tries the database again (after 100 ms, then every 250 ms) until it answers.
+ */
+function pgHealth(pool: pg.Pool, log: DatabaseLog | undefined) {
+  let up = true
+  let probing = false
+  let closed = false
+  const probe = async () => {
+    if (probing) return
+    probing = true
+    let wait: number = PROBE_MS[0]
+    let tries = 0
+    while (!closed && !up) {
+      tries++
+      try {
+        const c = await pool.connect()
+        try {
+          await c.query('select 1')
+          c.release()
+        } catch (err) {
+          c.release(err as Error)
+          throw err
+        }
+        up = true
+        log?.info({ tries }, 'database reachable again')
+      } catch (err) {
+        log?.warn({ tries, retryInMs: wait, err: (err as Error).message }, 'database still unreachable')
+        await new Promise((r) => setTimeout(r, wait).unref())
+        wait = Math.min(wait * 2, PROBE_MS[1])
+      }
+    }
+    probing = false
+  }
+  return {
+    available: () => up,
+    fault(err: unknown) {
+      if (closed || faultOf(err) !== 'lost') return
+      if (up) log?.warn({ err: (err as Error)?.message }, 'database connection lost')
+      up = false
+      void probe()
+    },
+    close() {
+      closed = true
+    },
+  }
+}
+
+export function openDatabase(url: string, opts: DatabaseOptions = {}): Database {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 })
-    // an idle connection the server ends (a restart, a dropped database) is an 'error' on the pool:
-    // unheard, it would end the process; the pool drops that client and the next query opens another
-    pool.on('error', () => undefined)
+    const queryTimeout = opts.queryTimeoutMs ?? QUERY_TIMEOUT_MS
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      // a stopped or frozen server must not hold requests for ever
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      // the server cancels a statement a little before the client gives up on it, so the connection stays usable
+      ...(queryTimeout > 0 ? { query_timeout: queryTimeout, statement_timeout: Math.max(queryTimeout - 500, 100) } : {}),
+    })
+    const health = pgHealth(pool, opts.log)
+    // An idle connection the server ends (a restart) is an 'error' on the pool; one ended while
+    // checked out is an 'error' on its client, which pg-pool leaves unheard after the checkout.
+    // Unheard, either would end the process.
+    pool.on('error', (err) => health.fault(err))
+    pool.on('connect', (client) => void client.on('error', (err) => health.fault(err)))
+    // Kysely's view of the pool: a client whose query lost its connection goes back as broken, so
+    // the pool ends it instead of handing it out again (a timed-out query may still be running on it)
+    const watched = {
+      async connect() {
+        let client: PoolClient
+        try {
+          client = await pool.connect()
+        } catch (err) {
+          health.fault(err)
+          throw err
+        }
+        let broken: Error | undefined
+        return {
+          query(...args: QueryArgs) {
+            const r = (client.query as (...a: QueryArgs) => unknown)(...args)
+            if (r instanceof Promise) {
+              return r.catch((err: Error) => {
+                if (faultOf(err) === 'lost') {
+                  broken = err
+                  health.fault(err)
+                }
+                throw err
+              })
+            }
+            return r
+          },
+          release: () => client.release(broken),
+        }
+      },
+      end: () => pool.end(),
+    }
     const watch = new ChangeWatch()
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [watch] })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: watched as never }), plugins: [watch] })
     const signals = pgSignals(url, db)
     return {
       db,
@@ -212,7 +337,9 @@ export function openDatabase(url: string): Database {
       onChange: (table, fn) => watch.onChange(table, fn),
       listen: signals.listen,
       notify: signals.notify,
+      available: health.available,
       close: async () => {
+        health.close()
         await signals.close()
         await db.destroy()
       },
@@ -229,7 +356,7 @@ export function openDatabase(url: string): Database {
   const watch = new ChangeWatch()
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }), plugins: [watch] })
   // one process owns the file: its signals stay in it
-  return { db, dialect: 'sqlite', ...localSignals(), onChange: (table, fn) => watch.onChange(table, fn), close: () => db.destroy() }
+  return { db, dialect: 'sqlite', ...localSignals(), onChange: (table, fn) => watch.onChange(table, fn), available: () => true, close: () => db.destroy() }
 }
 
 class StaticProvider implements MigrationProvider {

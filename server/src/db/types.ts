@@ -106,6 +106,8 @@ export interface MeasurementsTable {
   /** reference of a stored ECG waveform, '' when none */
   eegdata: string
   createTime: number
+  /** the device's own id of the reading, unique per member and kind (015_ingest_idempotent) */
+  readingId: string | null
 }
 
 export interface RadarsTable {

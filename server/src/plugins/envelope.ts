@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { faultOf, RETRY_AFTER_S, UNAVAILABLE_MSG } from '../db/faults.ts'
 
 /** Every answer is {status, msg, data}; status 200 on success. */
 export interface Envelope<T = unknown> {
@@ -62,6 +63,11 @@ export function registerEnvelope(app: FastifyInstance): void {
       // a plugin's 401 or 403 (the file server's for a malformed path) is no word on the token
       const status = fe.statusCode === 401 || fe.statusCode === 403 ? 400 : fe.statusCode
       return reply.code(status).send({ status, msg: '请求有误', data: null })
+    }
+    if (faultOf(err)) {
+      // the database is away, frozen or full: the client should try again later, not give up
+      req.log.warn({ err: err.message, code: (err as { code?: unknown }).code }, 'database unavailable')
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ status: 503, msg: UNAVAILABLE_MSG, data: null })
     }
     req.log.error({ err }, 'unhandled error')
     return reply.code(500).send({ status: 500, msg: '服务器繁忙，请稍后再试', data: null })

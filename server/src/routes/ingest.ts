@@ -95,8 +95,9 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
 
   // after each commit the alarm rule runs (a severe reading, a fall, a device back); it never fails the report
   app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) => {
-    const { id, row } = await app.measurements.ingest(req.body)
-    await app.alarms.afterReading(id, row)
+    // a reading sent again is answered with the stored one's id; its alarm ran the first time
+    const { id, row, repeat } = await app.measurements.ingest(req.body)
+    if (!repeat) await app.alarms.afterReading(id, row)
     return ok({ id })
   })
   // device reports carry the server's clock: a silent device is judged by it

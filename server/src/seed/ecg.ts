@@ -66,7 +66,7 @@ export async function seedEcg(app: FastifyInstance, ids: DemoIds, opts: { now?: 
       const meatime = now - r.minutesAgo * MINUTE
       const row: MeasurementRow = {
         userId: holder.userId, kind: 'ecg', meatime, bpSp: null, bpDp: null, measureData: r.heartRate, physicalstate: null,
-        temperature: null, fatFate: null, weight: null, eegdata: '', createTime: meatime + 1000,
+        temperature: null, fatFate: null, weight: null, eegdata: '', createTime: meatime + 1000, readingId: null,
       }
       const leads = recordingLeads(mulberry32(4242 + i), personOf(holder.userId, r.heartRate), r.leads, r.samples)
       await app.ecg.store(trx, row, leads)

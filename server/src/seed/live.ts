@@ -35,7 +35,7 @@ export async function seedLive(app: FastifyInstance, ids: DemoIds): Promise<void
             const values = reading(kind, rnd, i === 1 && k % 3 === 0)
             const row: MeasurementRow = {
               userId: m.userId, kind, meatime, bpSp: null, bpDp: null, measureData: null, physicalstate: null,
-              temperature: null, fatFate: null, weight: null, eegdata: '', createTime: meatime,
+              temperature: null, fatFate: null, weight: null, eegdata: '', createTime: meatime, readingId: null,
             }
             for (const f of KIND[kind].fields) row[f.column] = values[f.field]!
             rows.push(row)

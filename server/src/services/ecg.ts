@@ -84,6 +84,12 @@ export function createEcgService({ db, live, access }: { db: Kysely<DB>; live: P
       const { row, leads } = parseRecording(input)
       const person = await db.selectFrom('users').select('id').where('id', '=', row.userId).executeTakeFirst()
       if (!person) throw new ApiError(404, '成员不存在')
+      // a recording sent again under its id is the one stored the first time
+      if (row.readingId !== null) {
+        const kept = await db.selectFrom('measurements').select(['id', 'eegdata'])
+          .where('userId', '=', row.userId).where('kind', '=', 'ecg').where('readingId', '=', row.readingId).executeTakeFirst()
+        if (kept) return { id: kept.id, eegdata: kept.eegdata }
+      }
       const stored = await db.transaction().execute((trx) => store(trx, row, leads))
       live.measurement(row.userId, 'ecg', measurementPayload(stored.id, { ...row, eegdata: stored.eegdata }))
       return stored

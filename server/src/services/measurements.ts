@@ -8,6 +8,7 @@ import type { HistoryPage, HistoryRecord, Trend } from '@quorvine/contract/api'
 import type { DB, MeasurementsTable } from '../db/types.ts'
 import { DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
+import { faultOf } from '../db/faults.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
 import { addDays, addMonths, daysBetween, formatIn, parseDate, startOfDay, type CalendarDate } from '../util/zone.ts'
 import { MAX_ID, readingLinks, type AccessService } from './access.ts'
@@ -41,10 +42,27 @@ export function parseMeasurement(input: unknown, now = Date.now()): MeasurementR
     weight: null,
     eegdata: '',
     createTime: now,
+    readingId: readingIdField(body),
   }
   for (const f of KIND[kind].fields) row[f.column] = valueField(body, f)
   return row
 }
+
+/** A device's own id of a reading: 1–64 printable characters (a number is taken as its text); null when absent. */
+function readingIdField(body: Record<string, unknown>): string | null {
+  const v = body.readingId
+  if (v === undefined || v === null || v === '') return null
+  const text = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v
+  // eslint-disable-next-line no-control-regex
+  if (typeof text !== 'string' || text.length > 64 || /[\u0000-\u001f\u007f]/.test(text)) throw bad('读数编号（readingId）应为1到64个字符')
+  return text
+}
+
+/**
+ * A reading sent again without an id is the same reading when member, kind, instant and values
+ * match one stored this recently (a device retrying after a lost answer).
+ */
+export const REPEAT_WINDOW_MS = 10 * 60_000
 
 /** The live payload of a stored reading: the report's own field names, as the app reads them. */
 export function measurementPayload(id: number, row: MeasurementRow): MeasurementPayload {
@@ -113,16 +131,25 @@ const GROUP_COMMIT_MS = 1
 const CURSOR_MS = 60_000
 const CURSORS_MAX = 10_000
 
-const STORED_COLUMNS = ['userId', 'kind', 'meatime', 'bpSp', 'bpDp', 'measureData', 'physicalstate', 'temperature', 'fatFate', 'weight', 'eegdata', 'createTime'] as const
+const STORED_COLUMNS = ['userId', 'kind', 'meatime', 'bpSp', 'bpDp', 'measureData', 'physicalstate', 'temperature', 'fatFate', 'weight', 'eegdata', 'createTime', 'readingId'] as const
+/** what makes two readings without an id the same one */
+const SAME_READING = ['meatime', 'bpSp', 'bpDp', 'measureData', 'physicalstate', 'temperature', 'fatFate', 'weight'] as const
 // PostgreSQL types the values of an INSERT … SELECT by themselves, so they are cast to the columns'
 const PG_TYPES: Record<(typeof STORED_COLUMNS)[number], string> = {
   userId: 'integer', kind: 'text', meatime: 'bigint', bpSp: 'double precision', bpDp: 'double precision', measureData: 'double precision',
   physicalstate: 'integer', temperature: 'double precision', fatFate: 'double precision', weight: 'double precision', eegdata: 'text', createTime: 'bigint',
+  readingId: 'text',
+}
+
+/** what a reading handed in became: stored now, or the one stored before it repeats */
+export interface Stored {
+  id: number
+  repeat: boolean
 }
 
 interface Pending {
   row: MeasurementRow
-  resolve(id: number | null): void
+  resolve(stored: Stored | null): void
   reject(err: unknown): void
 }
 
@@ -131,17 +158,51 @@ interface MeasurementsDeps {
   live: Pick<LiveService, 'measurement'>
   access: Pick<AccessService, 'readableMember'>
   postgres?: boolean
+  /** false while the database is known to be away: waiting readings are refused at once */
+  available?: () => boolean
 }
 
-export function createMeasurementsService({ db, live, access, postgres = false }: MeasurementsDeps) {
+/** what the readings waiting for a lost database are refused with (answered 503) */
+class DatabaseAway extends Error {
+  readonly code = 'ECONNREFUSED'
+  constructor() {
+    super('database unavailable')
+  }
+}
 
-  /** Stores one reading unless its member does not exist (null then): one statement, no lookup before it. */
-  async function insertRow(q: Kysely<DB>, row: MeasurementRow): Promise<number | null> {
-    const values = STORED_COLUMNS.map((c) => (postgres ? sql`cast(${row[c]} as ${sql.raw(PG_TYPES[c])})` : sql`${row[c]}`))
+export function createMeasurementsService({ db, live, access, postgres = false, available = () => true }: MeasurementsDeps) {
+
+  const param = (row: MeasurementRow, c: (typeof STORED_COLUMNS)[number]) => (postgres ? sql`cast(${row[c]} as ${sql.raw(PG_TYPES[c])})` : sql`${row[c]}`)
+  /** the stored reading that `row` repeats: the same device id, else the same instant and values lately */
+  const sameAs = (row: MeasurementRow, d: string) => {
+    const col = (c: string) => sql.ref(`${d}.${c}`)
+    const base = sql`${col('userId')} = ${row.userId} and ${col('kind')} = ${row.kind}`
+    if (row.readingId !== null) return sql`${base} and ${col('readingId')} = ${row.readingId}`
+    const same = SAME_READING.map((c) => (postgres ? sql`${col(c)} is not distinct from ${param(row, c)}` : sql`${col(c)} is ${row[c]}`))
+    return sql`${base} and ${sql.join(same, sql` and `)} and ${col('readingId')} is null and ${col('createTime')} >= ${row.createTime - REPEAT_WINDOW_MS}`
+  }
+
+  /**
+   * Stores one reading unless its member does not exist (null then) or it repeats one stored
+   * before (that one's id then): one statement, a lookup after it only when nothing was stored.
+   */
+  async function insertRow(q: Kysely<DB>, row: MeasurementRow): Promise<Stored | null> {
     const r = await sql<{ id: number }>`insert into measurements (${sql.join(STORED_COLUMNS.map((c) => sql.ref(c)))})
-      select ${sql.join(values)} where exists (select 1 from users where id = ${row.userId})
+      select ${sql.join(STORED_COLUMNS.map((c) => param(row, c)))}
+      where exists (select 1 from users where id = ${row.userId})
+        and not exists (select 1 from measurements d where ${sameAs(row, 'd')})
+      on conflict (${sql.ref('userId')}, kind, ${sql.ref('readingId')}) where ${sql.ref('readingId')} is not null do nothing
       returning id`.execute(q)
-    return r.rows[0]?.id ?? null
+    if (r.rows[0]) return { id: Number(r.rows[0].id), repeat: false }
+    const before = await sql<MeasurementRow & { id: number }>`select * from measurements d where ${sameAs(row, 'd')} order by id limit 1`.execute(q)
+    const kept = before.rows[0]
+    if (!kept) return null
+    // an id sent again with other values is a device's mistake: nothing is stored over it
+    // (its instant may be the time of arrival, so only the values count)
+    if (SAME_READING.some((c) => c !== 'meatime' && (kept[c] === null ? null : Number(kept[c])) !== row[c])) {
+      throw new ApiError(409, '读数编号（readingId）已用于另一条读数')
+    }
+    return { id: Number(kept.id), repeat: true }
   }
 
   // Group commit: the first reading of a group waits GROUP_COMMIT_MS for others, then all go in one
@@ -156,15 +217,25 @@ export function createMeasurementsService({ db, live, access, postgres = false }
     const group = queue
     queue = []
     try {
-      const ids = await db.transaction().execute(async (trx) => {
-        const out: Array<number | null> = []
-        for (const p of group) out.push(await insertRow(trx, p.row))
+      if (!available()) throw new DatabaseAway()
+      // a device's mistake (an id used again) fails only its own reading, inside the same transaction
+      const results = await db.transaction().execute(async (trx) => {
+        const out: Array<{ stored: Stored | null } | { err: unknown }> = []
+        for (const p of group) out.push(await insertRow(trx, p.row).then((stored) => ({ stored }), (err: unknown) => {
+          if (err instanceof ApiError) return { err }
+          throw err
+        }))
         return out
       })
-      group.forEach((p, i) => p.resolve(ids[i]!))
+      group.forEach((p, i) => {
+        const r = results[i]!
+        if ('err' in r) p.reject(r.err)
+        else p.resolve(r.stored)
+      })
     } catch (err) {
-      // one reading that fails must not take the others with it: each again on its own
-      if (group.length === 1) group[0]!.reject(err)
+      // one reading that fails must not take the others with it: each again on its own; a database
+      // that is away fails them all at once (each alone would wait for its own time-out)
+      if (group.length === 1 || faultOf(err)) group.forEach((p) => p.reject(err))
       else {
         for (const p of group) {
           await insertRow(db, p.row).then(p.resolve, p.reject)
@@ -175,7 +246,7 @@ export function createMeasurementsService({ db, live, access, postgres = false }
       if (queue.length && !timer) timer = setTimeout(commitGroup, 0)
     }
   }
-  const store = (row: MeasurementRow) => new Promise<number | null>((resolve, reject) => {
+  const store = (row: MeasurementRow) => new Promise<Stored | null>((resolve, reject) => {
     queue.push({ row, resolve, reject })
     if (!timer && !committing) timer = setTimeout(commitGroup, GROUP_COMMIT_MS)
   })
@@ -289,14 +360,15 @@ export function createMeasurementsService({ db, live, access, postgres = false }
     /**
      * Stores one reading and puts it on the member's topic. Resolves only once the reading is
      * committed (with the others of its group), with the row as stored; 404 when the member does
-     * not exist.
+     * not exist. A reading that repeats one stored before (its `readingId`, or without one the same
+     * instant and values lately) is not stored again: that one's id, `repeat`, and nothing published.
      */
-    async ingest(input: unknown): Promise<{ id: number; row: MeasurementRow }> {
+    async ingest(input: unknown): Promise<{ id: number; row: MeasurementRow; repeat: boolean }> {
       const row = parseMeasurement(input)
-      const id = await store(row)
-      if (id === null) throw new ApiError(404, '成员不存在')
-      live.measurement(row.userId, row.kind, measurementPayload(id, row))
-      return { id, row }
+      const stored = await store(row)
+      if (stored === null) throw new ApiError(404, '成员不存在')
+      if (!stored.repeat) live.measurement(row.userId, row.kind, measurementPayload(stored.id, row))
+      return { id: stored.id, row, repeat: stored.repeat }
     },
 
     /** resolves once every reading handed in so far is committed (or refused) */
@@ -442,7 +514,7 @@ declare module 'fastify' {
 }
 
 export const measurementsService = fp(async (app) => {
-  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access, postgres: app.database.dialect === 'postgres' })
+  const measurements = createMeasurementsService({ db: app.db, live: app.live, access: app.access, postgres: app.database.dialect === 'postgres', available: app.database.available })
   app.decorate('measurements', measurements)
   // readings handed in are committed before the database closes
   app.addHook('preClose', () => measurements.flush())

@@ -13,6 +13,7 @@ import * as m011 from './011_hardening.ts'
 import * as m012 from './012_daily.ts'
 import * as m013 from './013_broker_clients.ts'
 import * as m014 from './014_time_zone.ts'
+import * as m015 from './015_ingest_idempotent.ts'
 import * as m016 from './016_security.ts'
 import * as m018 from './018_report_share.ts'
 
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '012_daily': m012,
   '013_broker_clients': m013,
   '014_time_zone': m014,
+  '015_ingest_idempotent': m015,
   '016_security': m016,
   '018_report_share': m018,
 }
