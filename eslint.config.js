@@ -8,6 +8,8 @@ export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
   // the native shell's build and the copies of it inside the Android and iOS projects
   { ignores: ['app/dist-shell/**', 'app/android/**', 'app/ios/**'] },
+  // mutation testing's sandboxes and reports (npm run mutate)
+  { ignores: ['**/.stryker-tmp/**', '**/reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

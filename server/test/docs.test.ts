@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { operations } from '../src/plugins/operations.ts'
@@ -140,8 +141,8 @@ describe('API document at /api/docs', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-openapi-'))
     const file = path.join(dir, 'openapi.json')
     fs.writeFileSync(file, JSON.stringify(doc))
-    const repo = path.resolve(import.meta.dirname, '../..')
-    const r = spawnSync(process.execPath, [path.join(repo, 'node_modules/@redocly/cli/bin/cli.js'), 'lint', file, '--config', path.join(repo, 'redocly.yaml'), '--format=summary'], {
+    const cli = path.join(path.dirname(createRequire(import.meta.url).resolve('@redocly/cli/package.json')), 'bin/cli.js')
+    const r = spawnSync(process.execPath, [cli, 'lint', file, '--config', path.resolve(import.meta.dirname, '../redocly.yaml'), '--format=summary'], {
       encoding: 'utf8', timeout: 60_000, env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
     })
     fs.rmSync(dir, { recursive: true, force: true })
