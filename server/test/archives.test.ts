@@ -76,8 +76,9 @@ describe.each(activeDialects)('family scoping on %s', (dialect) => {
 
   describe('/equipmentFall/getList', () => {
     it.each([
-      [0, [{ uid: 'QV-R-1001', room: '卧室' }, { uid: 'QV-R-1002', room: '卫生间' }]],
-      [1, [{ uid: 'QV-R-2001', room: '客厅' }]],
+      // the demo's 卧室 radar watches 张德厚 (user 2)
+      [0, [{ uid: 'QV-R-1001', room: '卧室', dataUserId: 2 }, { uid: 'QV-R-1002', room: '卫生间', dataUserId: null }]],
+      [1, [{ uid: 'QV-R-2001', room: '客厅', dataUserId: null }]],
     ])('answers household %s with its own radars only', async (i, radars) => {
       const r = await call('/equipmentFall/getList', { token: [t1, t2][i], body: {} })
       expect(r.data).toEqual(radars)

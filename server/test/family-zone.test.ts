@@ -209,12 +209,15 @@ describe.each(cases)('the family\'s clock, server process under TZ $tz on $diale
     const { token } = accounts[who]
     const csv = await (await report('csv', token, '2025-03-30', Z[who])).text()
     const rows = csv.replace(/^\uFEFF/, '').trim().split(/\r?\n/).slice(1)
-    expect(rows.map((r) => r.split(',')[0])).toEqual(EXPECTED[who].csv)
+    // 姓名, then 时间
+    expect(rows.map((r) => r.split(',')[1])).toEqual(EXPECTED[who].csv)
     // the night begun at 00:30 on 03-30 in Shanghai, in the evening of 03-29 in Berlin and Kolkata
     const nightOn = who === 'shanghai' ? '2025-03-30' : '2025-03-29'
     const otherDay = who === 'shanghai' ? '2025-03-29' : '2025-03-30'
     expect(await pdfText(new Uint8Array(await (await report('pdf', token, nightOn, Z[who])).arrayBuffer()))).toContain('睡眠（1晚）')
-    expect(await pdfText(new Uint8Array(await (await report('pdf', token, otherDay, Z[who])).arrayBuffer()))).not.toContain('睡眠')
+    const other = await pdfText(new Uint8Array(await (await report('pdf', token, otherDay, Z[who])).arrayBuffer()))
+    expect(other).toContain('本时段无睡眠记录')
+    expect(other).not.toContain('睡眠（1晚）')
   })
 
   it('answers a call without a zone, or with one that is no zone, on the account\'s last zone, else on DEFAULT_TIME_ZONE (Shanghai)', async () => {
@@ -225,7 +228,7 @@ describe.each(cases)('the family\'s clock, server process under TZ $tz on $diale
     expect(await trend(accounts.none.token, PERIODS.day)).toEqual(EXPECTED.shanghai.day)
     expect(await trend(accounts.none.token, PERIODS.month, '+05:30')).toEqual(EXPECTED.shanghai.month)
     const rows = (await (await report('csv', accounts.none.token, '2025-03-30')).text()).trim().split(/\r?\n/).slice(1)
-    expect(rows.map((r) => r.split(',')[0])).toEqual(EXPECTED.shanghai.csv)
+    expect(rows.map((r) => r.split(',')[1])).toEqual(EXPECTED.shanghai.csv)
   })
 
   it('sends each holder\'s fall SMS with the time on that holder\'s clock, and keeps quiet hours on it', async () => {
