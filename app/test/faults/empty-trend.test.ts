@@ -13,6 +13,7 @@ vi.mock('echarts/core', () => ({
   use: () => undefined,
   init: () => ({
     setOption: () => drawn.options++,
+    getOption: () => ({ xAxis: [{ data: [] }] }),
     clear: () => drawn.clears++,
     resize: () => undefined,
     dispose: () => undefined,
