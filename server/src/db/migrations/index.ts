@@ -12,6 +12,7 @@ import * as m010 from './010_alarms.ts'
 import * as m011 from './011_hardening.ts'
 import * as m012 from './012_daily.ts'
 import * as m013 from './013_broker_clients.ts'
+import * as m017 from './017_auth_hardening.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '011_hardening': m011,
   '012_daily': m012,
   '013_broker_clients': m013,
+  '017_auth_hardening': m017,
 }
 
 /**
