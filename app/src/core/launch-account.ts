@@ -21,6 +21,8 @@ export interface SwitchServices {
   ask(text: string): Promise<boolean>
   /** signs in with the token and its user record */
   adopt(token: string, user: UserRecord): void
+  /** keeps the token of the same account in place of the stored one */
+  renew(token: string): void
 }
 
 export type SwitchOutcome = 'switched' | 'kept' | 'same' | 'refused'
@@ -31,7 +33,11 @@ export async function offerSwitch(incoming: string, s: SwitchServices): Promise<
   // a token that opens nothing changes nothing
   if (!s.rsuccess(res) || !res?.data || typeof res.data.id !== 'number') return 'refused'
   const user = res.data
-  if (user.id === s.currentId()) return 'same'
+  // a fresh login of the signed-in account itself changes no account: nothing to ask
+  if (user.id === s.currentId()) {
+    s.renew(incoming)
+    return 'same'
+  }
   if (!(await s.ask(switchText(String(user.phone ?? ''))))) return 'kept'
   s.adopt(incoming, user)
   return 'switched'

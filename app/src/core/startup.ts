@@ -120,6 +120,7 @@ function offerLaunchSwitch(store: AppStore, incoming: string): void {
       return typeof id === 'number' ? id : undefined
     },
     ask: askSwitch,
+    renew: (token) => setStorage(TOKEN_KEY, token),
     adopt: (token, user) => {
       setStorage(TOKEN_KEY, token)
       // nothing of the previous account's family stays
