@@ -266,6 +266,8 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     expect((await call('/feedback/add', { token: a.token, body: { type: '其他问题', detail: '再见', image: '', name: '', phone: '' } })).status).toBe(200)
     expect((await call('/equipmentFall/getList', { token: a.token })).data).toHaveLength(1)
 
+    const places = () => srv.app.db.selectFrom('login_places').select('place').where('subject', '=', `phone:${a.phone}`).execute()
+    expect((await places()).length).toBeGreaterThan(0)
     // the token alone cancels nothing: it takes a code sent to the account's phone, or its password
     for (const [body, msg] of [
       [{}, '请输入验证码'],
@@ -296,6 +298,8 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     expect(await srv.app.db.selectFrom('radar_points').select('id').where('uid', '=', radar).execute()).toEqual([])
     expect(await srv.app.db.selectFrom('sleep_monitors').select(['accountId', 'userId']).where('guid', '=', monitor).executeTakeFirst()).toEqual({ accountId: null, userId: null })
     for (const t of ['tokens', 'family', 'chat_messages', 'feedback'] as const) expect(await rows(srv, t, a.id), t).toBe(0)
+    // the places its logins came from are not the next holder's of the number
+    expect(await places()).toEqual([])
 
     // an SMS login of the number: a new account with nothing of the old one
     await ageCodes(srv.app, a.phone, 61_000)

@@ -29,8 +29,9 @@ export function placeOf(req: FastifyRequest): Place {
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
-function hashes(place: Place): string[] {
-  return [digest(`ip:${place.ip}`), ...(place.device ? [digest(`device:${place.device}`)] : [])]
+/** The place's hashes, with the subject in them: one row tells nothing about another subject's places. */
+function hashes(subject: string, place: Place): string[] {
+  return [digest(`${subject}\nip:${place.ip}`), ...(place.device ? [digest(`${subject}\ndevice:${place.device}`)] : [])]
 }
 
 export function createPlaces({ db, now }: { db: Kysely<DB>; now: () => number }) {
@@ -42,7 +43,7 @@ export function createPlaces({ db, now }: { db: Kysely<DB>; now: () => number })
         .selectFrom('login_places')
         .select('place')
         .where('subject', '=', subject)
-        .where('place', 'in', hashes(place))
+        .where('place', 'in', hashes(subject, place))
         .where('lastAt', '>', now() - PLACE_KEEP_MS)
         .executeTakeFirst()
       return !!row
@@ -52,7 +53,7 @@ export function createPlaces({ db, now }: { db: Kysely<DB>; now: () => number })
     async remember(subject: string, place: Place | undefined): Promise<void> {
       if (!place) return
       const at = now()
-      for (const hash of hashes(place)) {
+      for (const hash of hashes(subject, place)) {
         await db
           .insertInto('login_places')
           .values({ subject, place: hash, lastAt: at })

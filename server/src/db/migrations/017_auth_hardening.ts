@@ -9,7 +9,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('login_places')
     // "phone:<number>" or "staff:<login name>"
     .addColumn('subject', 'text', (c) => c.notNull())
-    // sha256 of "ip:<address>" or "device:<id>"
+    // sha256 of the subject with "ip:<address>" or "device:<id>"
     .addColumn('place', 'text', (c) => c.notNull())
     .addColumn('lastAt', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('login_places_pk', ['subject', 'place'])
