@@ -412,23 +412,58 @@ test.describe('settings', () => {
     const settings = top(page)
     const dialog = settings.getByTestId('toast')
 
-    // the server refuses once: its message shows, the user stays logged in on this page
-    await page.route('**/api/user/cancel', (route) => route.fulfill({ json: { status: 409, msg: '注销失败，请稍后再试', data: null } }), { times: 1 })
+    const proof = page.getByTestId('cancel-proof')
+
+    // the warning keeps its words; then the account's owner proves it is them
     await settings.getByTestId('row-cancel').click()
-    await expect(dialog).toContainText('亲爱的用户，你确定要注销该账号吗？')
+    await expect(dialog).toContainText('如果你确定注销，我们会在15个工作日以内将您的账号注销。')
     await dialog.getByTestId('toast-right').click()
-    await expect(toastText(page, '注销失败，请稍后再试')).toBeVisible()
+    await expect(proof).toBeVisible()
+    await expect(proof.getByTestId('cancel-proof-desc')).toHaveText('验证码将发送至 139****9000')
+    await expect(dialog).toBeHidden()
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: path.join(process.env.SHOTS_DIR, 'cancel-proof.png') })
+    // nothing typed: nothing sent
+    const cancels = countCalls(page, '/user/cancel')
+    await proof.getByTestId('cancel-proof-confirm').click()
+    await expect(toastText(page, '请输入验证码')).toBeVisible()
+    expect(cancels()).toBe(0)
+    // a wrong password is refused by the server: the user stays logged in on this page
+    await proof.getByTestId('cancel-proof-switch').click()
+    await proof.getByTestId('cancel-proof-password').fill('wrong12345')
+    await proof.getByTestId('cancel-proof-confirm').click()
+    await expect(toastText(page, '密码错误')).toBeVisible()
+    expect(cancels()).toBe(1)
     expect(await routes(page)).toEqual([SETTING])
     expect(await stored(page, 'ACCESS_TOKEN')).toBe(token)
     expect((await server.api('/user/info', { token })).status).toBe(200)
 
+    // the server refuses once more: its message shows, the login stays
     await page.waitForTimeout(1600) // past the tap guard
-    const cancels = countCalls(page, '/user/cancel')
-    const logouts = countCalls(page, '/login/out')
+    await page.route('**/api/user/cancel', (route) => route.fulfill({ json: { status: 409, msg: '注销失败，请稍后再试', data: null } }), { times: 1 })
     await settings.getByTestId('row-cancel').click()
     await dialog.getByTestId('toast-right').click()
+    await proof.getByTestId('cancel-proof-switch').click()
+    await proof.getByTestId('cancel-proof-password').fill(DEMO_PASSWORD)
+    await proof.getByTestId('cancel-proof-confirm').click()
+    await expect(toastText(page, '注销失败，请稍后再试')).toBeVisible()
+    expect(await stored(page, 'ACCESS_TOKEN')).toBe(token)
+
+    // with the code sent to the account's phone it goes, and the login page says so
+    await page.waitForTimeout(1600)
+    const logouts = countCalls(page, '/login/out')
+    const before = cancels()
+    await settings.getByTestId('row-cancel').click()
+    await dialog.getByTestId('toast-right').click()
+    await proof.getByTestId('verify').click()
+    await expect(toastText(page, '验证码已发送')).toBeVisible()
+    const { data: code } = await server.api('/dev/sms-outbox', { query: { phone: FAMILY_2 } })
+    await proof.getByTestId('cancel-proof-code').fill(code.code)
+    await page.waitForTimeout(1600) // past the tap guard of the code button
+    await proof.getByTestId('cancel-proof-confirm').click()
     await expect.poll(() => routes(page)).toEqual([LOGIN])
-    expect(cancels()).toBe(1)
+    await expect(top(page).getByTestId('login-cancelled')).toHaveText(/账号已注销/)
+    await keepShot(page, 'login-after-cancellation.png')
+    expect(cancels() - before).toBe(1)
     expect(logouts()).toBe(0)
     expect(await stored(page, 'ACCESS_TOKEN')).toBe('')
     expect(await stored(page, 'user_info')).toEqual({})

@@ -106,7 +106,10 @@ test('staff01 answers a family in the console and the family reads the answer', 
     await expect(items.first().getByTestId('unread-badge')).toHaveCount(0)
 
     // a token that ends (here: logged out elsewhere) brings the login back at the next poll
-    const staffToken = await page.evaluate(() => localStorage.getItem('quorvine-staff-token'))
+    // the staff token is this tab's only: nothing of it in the origin's localStorage, beside the app's token
+    const staffToken = await page.evaluate(() => sessionStorage.getItem('quorvine-staff-token'))
+    expect(staffToken).toBeTruthy()
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('quorvine-staff')))).toEqual([])
     const res = await fetch(`${server.url}/api/staff/logout`, { method: 'POST', headers: { 'content-type': 'application/json', 'staff-token': staffToken ?? '' }, body: '{}' })
     expect(res.status).toBe(200)
     await expect(page.getByTestId('login-error')).toHaveText('登录已过期，请重新登录', { timeout: 10_000 })

@@ -28,3 +28,22 @@ export const privacyPolicyUrl: string = pick(env.VITE_PRIVACY_POLICY_URL, '/lega
 export const ecgPaperImageUrl: string = pick(env.VITE_ECG_PAPER_IMAGE_URL, '/static/ecg-paper.svg')
 
 export const version = 'v1.1.8'
+
+/** The host of an absolute http(s) address, or null (a path on this site, or no address). */
+function hostOf(address: string): string | null {
+  try {
+    return /^https?:\/\//i.test(address) ? new URL(address).hostname.toLowerCase() : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Hosts whose pages a launch link may open inside the web page screen, besides this site's own:
+ * VITE_WEB_PAGE_HOSTS ("help.example.cn,*.example.cn": "*." for its subdomains) and the hosts of
+ * the two legal documents. Any other address from a link is only offered for the browser.
+ */
+export const webPageHosts: readonly string[] = [
+  ...(env.VITE_WEB_PAGE_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+  ...[userAgreementUrl, privacyPolicyUrl].map(hostOf).filter((h): h is string => h !== null),
+]

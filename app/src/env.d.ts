@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_USER_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_ECG_PAPER_IMAGE_URL?: string
+  /** hosts whose pages a launch link may open inside the web page screen, comma-separated */
+  readonly VITE_WEB_PAGE_HOSTS?: string
   /** '1' in the native shell's build (npm run cap:sync): the Capacitor layer is part of it */
   readonly VITE_NATIVE_SHELL?: string
 }

@@ -70,8 +70,8 @@ describe.each(activeDialects)('password change on %s', (dialect) => {
 
     const cases: [string, Record<string, unknown>, number, string][] = [
       ['another phone with its own code', { phone: otherPhone, code: otherCode, password: 'newpass1' }, 400, '手机号与当前账号不一致'],
-      ['the own phone with another phone\'s code', { phone, code: otherCode, password: 'newpass1' }, 400, '验证码已失效，请重新获取'],
-      ['a code of another purpose', { phone, code: archiveCode, password: 'newpass1' }, 400, '验证码已失效，请重新获取'],
+      ['the own phone with another phone\'s code', { phone, code: otherCode, password: 'newpass1' }, 400, '验证码错误或已失效'],
+      ['a code of another purpose', { phone, code: archiveCode, password: 'newpass1' }, 400, '验证码错误或已失效'],
       ['no phone', { phone: '', code: '123456', password: 'newpass1' }, 400, '请输入手机号'],
       ['no password', { phone, code: '123456', password: '' }, 400, '请输入密码'],
       ['no code', { phone, code: '', password: 'newpass1' }, 400, '请输入验证码'],
@@ -84,9 +84,9 @@ describe.each(activeDialects)('password change on %s', (dialect) => {
     // a login code of the own phone, then a wrong one and an expired one
     const code = await nextCode(srv, call, phone)
     const wrong = code === '000000' ? '111111' : '000000'
-    expect((await change(call, token, { phone, code: wrong, password: 'newpass1' })).msg).toBe('验证码错误')
+    expect((await change(call, token, { phone, code: wrong, password: 'newpass1' })).msg).toBe('验证码错误或已失效')
     await ageCodes(srv.app, phone, 6 * 60_000)
-    expect((await change(call, token, { phone, code, password: 'newpass1' })).msg).toBe('验证码已失效，请重新获取')
+    expect((await change(call, token, { phone, code, password: 'newpass1' })).msg).toBe('验证码错误或已失效')
 
     const after = await srv.app.db.selectFrom('users').select('passwordHash').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(after.passwordHash).toBe(before.passwordHash)
@@ -266,7 +266,20 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     expect((await call('/feedback/add', { token: a.token, body: { type: '其他问题', detail: '再见', image: '', name: '', phone: '' } })).status).toBe(200)
     expect((await call('/equipmentFall/getList', { token: a.token })).data).toHaveLength(1)
 
-    const r = await call('/user/cancel', { token: a.token, body: {} })
+    const places = () => srv.app.db.selectFrom('login_places').select('place').where('subject', '=', `phone:${a.phone}`).execute()
+    expect((await places()).length).toBeGreaterThan(0)
+    // the token alone cancels nothing: it takes a code sent to the account's phone, or its password
+    for (const [body, msg] of [
+      [{}, '请输入验证码'],
+      [{ code: '', password: '' }, '请输入验证码'],
+      [{ password: 'secret124' }, '密码错误'],
+      [{ code: '000000' }, '验证码错误或已失效'],
+    ] as const) {
+      const refused = await call('/user/cancel', { token: a.token, body })
+      expect([refused.status, refused.msg], JSON.stringify(body)).toEqual([400, msg])
+    }
+    expect((await call('/user/info', { token: a.token })).status).toBe(200)
+    const r = await call('/user/cancel', { token: a.token, body: { code: await nextCode(srv, call, a.phone) } })
     expect([r.status, r.msg, r.data]).toEqual([200, '账号已注销', null])
 
     // every token is dead, its live connection ended at once, and the password is gone
@@ -285,6 +298,8 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     expect(await srv.app.db.selectFrom('radar_points').select('id').where('uid', '=', radar).execute()).toEqual([])
     expect(await srv.app.db.selectFrom('sleep_monitors').select(['accountId', 'userId']).where('guid', '=', monitor).executeTakeFirst()).toEqual({ accountId: null, userId: null })
     for (const t of ['tokens', 'family', 'chat_messages', 'feedback'] as const) expect(await rows(srv, t, a.id), t).toBe(0)
+    // the places its logins came from are not the next holder's of the number
+    expect(await places()).toEqual([])
 
     // an SMS login of the number: a new account with nothing of the old one
     await ageCodes(srv.app, a.phone, 61_000)
@@ -308,7 +323,7 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     await link(srv, other.id, a.self)
     await link(srv, other.id, shared.archiveId)
 
-    expect((await call('/user/cancel', { token: a.token, body: {} })).status).toBe(200)
+    expect((await call('/user/cancel', { token: a.token, body: { password: 'secret123' } })).status).toBe(200)
 
     const seen = (await call('/archives/getHomeList', { token: other.token, body: {} })).data as { userId: number; membersname: string }[]
     expect(seen.map((m) => m.userId).sort()).toEqual([other.id, a.id, shared.userId].sort())
@@ -329,7 +344,7 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     const call = client(srv.url)
     const a = await account(srv, call, 'D')
     expect(await rows(srv, 'measurements', a.id)).toBe(1)
-    expect((await call('/user/cancel', { token: a.token, body: {} })).status).toBe(200)
+    expect((await call('/user/cancel', { token: a.token, body: { password: 'secret123' } })).status).toBe(200)
     expect(await rows(srv, 'archives', a.self)).toBe(0)
     expect(await rows(srv, 'measurements', a.id)).toBe(0)
   })
@@ -341,7 +356,7 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
     // F's own archive is in A's family, and (oddly) no longer in F's own
     await link(srv, a.id, other.self)
     await srv.app.db.deleteFrom('family').where('accountId', '=', other.id).execute()
-    expect((await call('/user/cancel', { token: a.token, body: {} })).status).toBe(200)
+    expect((await call('/user/cancel', { token: a.token, body: { password: 'secret123' } })).status).toBe(200)
     expect(await rows(srv, 'archives', other.self)).toBe(1)
     expect(await rows(srv, 'measurements', other.id)).toBe(1)
   })

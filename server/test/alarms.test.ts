@@ -4,6 +4,7 @@ import { alarmTopic } from '@quorvine/contract'
 import { buildServer } from '../src/app.ts'
 import { OutboxGateway } from '../src/sms/gateway.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
+import { ownerProof } from './auth-fixture.ts'
 import { appClient, household, ingest, registerDevices, sleep, type Household } from './live-fixtures.ts'
 
 // Caregiver alarms against the running server: raised by ingestion and by the schedule, delivered
@@ -401,7 +402,7 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await ingest(srv.url, 'fall', fall(a.radar, 2))
     expect((await list(srv.url, a.token)).map((x) => x.kind).sort()).toEqual(['fall', 'reading'])
 
-    expect((await api(srv.url, '/user/cancel', { token: a.token, body: {} })).status).toBe(200)
+    expect((await api(srv.url, '/user/cancel', { token: a.token, body: await ownerProof(srv.app, a.accountId) })).status).toBe(200)
     const left = await srv.app.db.selectFrom('alarms').select(['kind', 'userId', 'deviceUid']).execute()
     // the father is still followed by B: his alarm is B's now; the radar's fall went with A's household
     expect(left).toEqual([{ kind: 'reading', userId: a.member, deviceUid: null }])

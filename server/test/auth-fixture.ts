@@ -77,3 +77,13 @@ export async function ageCodes(app: FastifyInstance, phone: string, ms: number):
     .where('phone', '=', phone)
     .execute()
 }
+
+/**
+ * What cancelling an account asks for, made without an SMS: a password set on the account (an
+ * account made by code login has none), as its owner would give it.
+ */
+export async function ownerProof(app: FastifyInstance, accountId: number): Promise<{ password: string }> {
+  const password = 'owner1234'
+  await app.db.updateTable('users').set({ passwordHash: await app.accounts.hashPassword(password) }).where('id', '=', accountId).execute()
+  return { password }
+}

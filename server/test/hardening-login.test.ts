@@ -50,13 +50,13 @@ describe.each(activeDialects)('logins under attack on %s', (dialect) => {
       for (let i = 1; i <= 12; i++) guesses.push((await attacker('/login/loginByScenario', loginBody('login_code', phone, wrongOf(first, i)))).msg)
       // five wrong tries end the code; the address's tries run out after ten
       expect(guesses).toEqual([
-        ...Array(5).fill('验证码错误'),
-        ...Array(5).fill('验证码错误次数过多，请重新获取'),
+        ...Array(5).fill('验证码错误或已失效'),
+        ...Array(5).fill('验证码错误或已失效'),
         '请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试',
       ])
 
       const burned = await victim('/login/loginByScenario', loginBody('login_code', phone, first))
-      expect([burned.http, burned.msg]).toEqual([429, '验证码错误次数过多，请重新获取'])
+      expect([burned.http, burned.msg]).toEqual([400, '验证码错误或已失效'])
       // a dead code is replaced at once, not after the resend wait
       expect((await victim(`/login/getCode?phone=${phone}`)).status).toBe(200)
       const second = await codeOf()
@@ -73,7 +73,7 @@ describe.each(activeDialects)('logins under attack on %s', (dialect) => {
       expect((await me(`/login/getCode?phone=${phone}`)).status).toBe(200)
       const code = (await me(`/dev/sms-outbox?phone=${phone}`)).data.code as string
       // four wrong tries leave it alive
-      for (let i = 1; i <= 4; i++) expect((await me('/login/loginByScenario', loginBody('login_code', phone, wrongOf(code, i)))).msg).toBe('验证码错误')
+      for (let i = 1; i <= 4; i++) expect((await me('/login/loginByScenario', loginBody('login_code', phone, wrongOf(code, i)))).msg).toBe('验证码错误或已失效')
       expect((await me(`/login/getCode?phone=${phone}`)).status).toBe(429)
       expect((await me('/login/loginByScenario', loginBody('login_code', phone, code))).status).toBe(200)
     })
@@ -122,8 +122,8 @@ describe.each(activeDialects)('logins under attack on %s', (dialect) => {
 
       // five wrong tries at each code: ten tries of this address
       for (let i = 1; i <= 5; i++) {
-        expect((await me('/user/updatePassword', { token, body: { phone: DEMO_PHONE_2, password: 'newpass123', code: wrongOf(passwordCode, i) } })).msg).toBe('验证码错误')
-        expect((await me('/archives/realName', { token, body: { id, code: wrongOf(archiveCode, i) } })).msg).toBe('验证码错误')
+        expect((await me('/user/updatePassword', { token, body: { phone: DEMO_PHONE_2, password: 'newpass123', code: wrongOf(passwordCode, i) } })).msg).toBe('验证码错误或已失效')
+        expect((await me('/archives/realName', { token, body: { id, code: wrongOf(archiveCode, i) } })).msg).toBe('验证码错误或已失效')
       }
       // so its next try at any code, a login code of someone else, is refused before it is compared
       const victim = client(srv.url)

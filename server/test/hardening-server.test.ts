@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
+import { ownerProof } from './auth-fixture.ts'
 import { appClient, household, ingest, INGEST_KEY, registerDevices, sleep } from './live-fixtures.ts'
 import { WRONG_KEYS_PER_ADDRESS } from '../src/routes/ingest.ts'
 
@@ -46,8 +47,8 @@ describe.each(activeDialects)('hardened server on %s', (dialect) => {
 
   describe('live access ends with the login', () => {
     it.each([
-      ['logging out', (token: string) => api(srv.url, '/login/out', { method: 'POST', token, body: {} })],
-      ['cancelling the account', (token: string) => api(srv.url, '/user/cancel', { method: 'POST', token, body: {} })],
+      ['logging out', (token: string, _accountId: number) => api(srv.url, '/login/out', { method: 'POST', token, body: {} })],
+      ['cancelling the account', async (token: string, accountId: number) => api(srv.url, '/user/cancel', { method: 'POST', token, body: await ownerProof(srv.app, accountId) })],
     ])('%s disconnects the live clients of the token in the same request', async (_what, end) => {
       const h = await household(srv.app, 'L')
       const live = await appClient(srv.url, h.token)
@@ -67,7 +68,7 @@ describe.each(activeDialects)('hardened server on %s', (dialect) => {
         throw err
       })
       const closed = live.closed(1000)
-      expect((await end(h.token)).status).toBe(200)
+      expect((await end(h.token, h.accountId)).status).toBe(200)
       const at = Date.now()
       const afterEnd = () => live.received.filter((r) => r.at > at + 50).length
       await closed

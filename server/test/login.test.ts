@@ -104,7 +104,7 @@ describe.each(activeDialects)('login on %s', (dialect) => {
     it.each([
       ['no code in code mode', loginBody('login_code', '13622220003', ''), '请输入验证码'],
       ['no password in password mode', loginBody('login_password', DEMO_PHONE_1, ''), '请输入密码'],
-      ['a code that was never sent', loginBody('login_code', '13622220004', '123456'), '验证码已失效，请重新获取'],
+      ['a code that was never sent', loginBody('login_code', '13622220004', '123456'), '验证码错误或已失效'],
       ['a malformed phone', loginBody('login_password', '1380013800', 'demo123456'), '请输入正确的手机号'],
       ['an unknown scenario', { ...loginBody('login_password', DEMO_PHONE_1, 'demo123456'), scenario: 'login_wechat' }, '不支持的登录方式'],
       ['no scenario at all', { phone: DEMO_PHONE_1, password: 'demo123456' }, '参数错误：scenario'],

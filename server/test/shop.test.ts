@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
 import { activeDialects, api, startServer, type RunningServer } from './helpers.ts'
-import { client, codeLogin, passwordLogin, DEMO_PHONE_1, type Call } from './auth-fixture.ts'
+import { client, codeLogin, ownerProof, passwordLogin, DEMO_PHONE_1, type Call } from './auth-fixture.ts'
 import { DEMO_GOODS, seedCatalogue } from '../src/seed/shop.ts'
 
 // The shop over HTTP: catalogue, stores, addresses, orders and the district tree, each caller
@@ -230,7 +230,7 @@ describe.each(activeDialects)('the shop on %s', (dialect) => {
       await call('/userAddress/create', { token, body: address({ defaultCargo: 1 }) })
       const held = () => srv.app.db.selectFrom('user_addresses').select('id').where('accountId', '=', id).execute()
       expect(await held()).toHaveLength(2)
-      expect((await call('/user/cancel', { token, body: {} })).status).toBe(200)
+      expect((await call('/user/cancel', { token, body: await ownerProof(srv.app, id) })).status).toBe(200)
       expect(await held()).toEqual([])
     })
   })

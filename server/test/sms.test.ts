@@ -61,7 +61,7 @@ describe.each(activeDialects)('SMS codes on %s', (dialect) => {
       expect((await call('/login/getCode', { query: { phone } })).status).toBe(429)
       await ageCodes(srv.app, phone, 2_000)
       const second = await requestCode(call, phone)
-      if (second !== first) expect((await tryCode(call, phone, first)).msg).toBe('验证码错误')
+      if (second !== first) expect((await tryCode(call, phone, first)).msg).toBe('验证码错误或已失效')
       expect((await tryCode(call, phone, second)).status).toBe(200)
     })
 
@@ -89,8 +89,8 @@ describe.each(activeDialects)('SMS codes on %s', (dialect) => {
   describe('checking', () => {
     it.each([
       ['4 min 59 s', 299_000, 200, '登录成功'],
-      ['5 min', 300_000, 400, '验证码已失效，请重新获取'],
-      ['an hour', 3_600_000, 400, '验证码已失效，请重新获取'],
+      ['5 min', 300_000, 400, '验证码错误或已失效'],
+      ['an hour', 3_600_000, 400, '验证码错误或已失效'],
     ])('a code %s old is answered %s', async (_age, ms, status, msg) => {
       const call = client(srv.url)
       const phone = `135${String(ms).padStart(8, '0')}`
@@ -106,7 +106,7 @@ describe.each(activeDialects)('SMS codes on %s', (dialect) => {
       const code = await requestCode(call, phone)
       expect((await tryCode(call, phone, code)).status).toBe(200)
       const reuse = await tryCode(call, phone, code)
-      expect([reuse.status, reuse.msg]).toEqual([400, '验证码已失效，请重新获取'])
+      expect([reuse.status, reuse.msg]).toEqual([400, '验证码错误或已失效'])
     })
 
     it('survives four wrong tries, and dies after the fifth', async () => {
@@ -116,15 +116,15 @@ describe.each(activeDialects)('SMS codes on %s', (dialect) => {
       const codeB = await requestCode(call, b)
       const wrong = (c: string) => String((Number(c) + 1) % 1_000_000).padStart(6, '0')
 
-      for (let i = 0; i < 4; i++) expect((await tryCode(call, a, wrong(codeA))).msg).toBe('验证码错误')
+      for (let i = 0; i < 4; i++) expect((await tryCode(call, a, wrong(codeA))).msg).toBe('验证码错误或已失效')
       expect((await tryCode(call, a, codeA)).status).toBe(200)
 
       for (let i = 0; i < 5; i++) {
         const r = await tryCode(call, b, i === 2 ? '12ab' : wrong(codeB))
-        expect([r.status, r.msg]).toEqual([400, '验证码错误'])
+        expect([r.status, r.msg]).toEqual([400, '验证码错误或已失效'])
       }
       const late = await tryCode(call, b, codeB)
-      expect([late.status, late.msg]).toEqual([429, '验证码错误次数过多，请重新获取'])
+      expect([late.status, late.msg]).toEqual([400, '验证码错误或已失效'])
     })
 
     it('counts simultaneous guesses one by one', async () => {
@@ -133,9 +133,11 @@ describe.each(activeDialects)('SMS codes on %s', (dialect) => {
       const code = await requestCode(call, phone)
       const guesses = Array.from({ length: 30 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
       const answers = await Promise.all(guesses.map((g) => tryCode(client(srv.url), phone, g)))
-      expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(5)
-      expect(answers.filter((a) => a.status === 429)).toHaveLength(25)
-      expect((await tryCode(call, phone, code)).status).toBe(429)
+      // one answer for all: a dead code tells nothing more than a wrong one
+      expect(new Set(answers.map((a) => `${a.status} ${a.msg}`))).toEqual(new Set(['400 验证码错误或已失效']))
+      const [row] = await srv.app.db.selectFrom('sms_codes').select('attempts').where('phone', '=', phone).execute()
+      expect(row?.attempts).toBe(5)
+      expect((await tryCode(call, phone, code)).msg).toBe('验证码错误或已失效')
     })
 
     it('binds a code to its phone', async () => {
@@ -145,7 +147,7 @@ describe.each(activeDialects)('SMS codes on %s', (dialect) => {
       const r = await tryCode(call, '13700000051', code)
       // the other phone's code is wrong here (or, one time in a million, the same digits)
       const other = (await call('/dev/sms-outbox', { query: { phone: '13700000051' } })).data.code
-      if (other !== code) expect(r.msg).toBe('验证码错误')
+      if (other !== code) expect(r.msg).toBe('验证码错误或已失效')
     })
   })
 })

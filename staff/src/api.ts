@@ -6,6 +6,17 @@ import type { StaffMember } from '@quorvine/contract/api'
 const TOKEN_KEY = 'quorvine-staff-token'
 const MEMBER_KEY = 'quorvine-staff-member'
 
+// The staff token opens every family's phone, members and chats: it lives in this tab's session
+// only, never in the origin's localStorage beside the app's token, and goes when the tab closes.
+// Older consoles kept it in localStorage: it is removed from there.
+for (const key of [TOKEN_KEY, MEMBER_KEY]) {
+  try {
+    localStorage.removeItem(key)
+  } catch {
+    // storage switched off: nothing was kept there either
+  }
+}
+
 export interface Session {
   token: string
   staff: StaffMember
@@ -13,8 +24,8 @@ export interface Session {
 
 export function savedSession(): Session | null {
   try {
-    const token = localStorage.getItem(TOKEN_KEY)
-    const staff = JSON.parse(localStorage.getItem(MEMBER_KEY) ?? 'null') as StaffMember | null
+    const token = sessionStorage.getItem(TOKEN_KEY)
+    const staff = JSON.parse(sessionStorage.getItem(MEMBER_KEY) ?? 'null') as StaffMember | null
     return token && staff ? { token, staff } : null
   } catch {
     return null
@@ -23,11 +34,11 @@ export function savedSession(): Session | null {
 
 export function saveSession(s: Session | null): void {
   if (s) {
-    localStorage.setItem(TOKEN_KEY, s.token)
-    localStorage.setItem(MEMBER_KEY, JSON.stringify(s.staff))
+    sessionStorage.setItem(TOKEN_KEY, s.token)
+    sessionStorage.setItem(MEMBER_KEY, JSON.stringify(s.staff))
   } else {
-    localStorage.removeItem(TOKEN_KEY)
-    localStorage.removeItem(MEMBER_KEY)
+    sessionStorage.removeItem(TOKEN_KEY)
+    sessionStorage.removeItem(MEMBER_KEY)
   }
 }
 

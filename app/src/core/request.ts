@@ -1,7 +1,7 @@
 import { EXPIRED_STATUSES, type ApiResponse } from '@quorvine/contract'
 import { root } from '@/config'
 import { hideLoading, nativeToast, showLoading } from '@/platform/ui'
-import { setStorage } from '@/platform/storage'
+import { getStorage, setStorage } from '@/platform/storage'
 import { getToken, TOKEN_KEY } from './token'
 import { withTimeZone } from './zone'
 import { toPage } from './navigation'
@@ -31,6 +31,8 @@ export interface RequestOptions {
   toast?: boolean
   /** false: an expired-login answer does not log the user out. */
   login?: boolean
+  /** another token than the stored one (asking who a token from a link belongs to) */
+  token?: string
 }
 
 /** `request`, or a stand-in for it (a test's, a widget's prop); T names the answer's data. */
@@ -60,6 +62,22 @@ async function send(address: string, init: RequestInit): Promise<unknown> {
   }
 }
 
+const DEVICE_KEY = 'device_id'
+
+/**
+ * This install's device id: a random text made once and kept. The server remembers the devices
+ * that logged in to a number, so that a stranger's tries do not hold up its owner.
+ */
+export function deviceId(): string {
+  const kept = getStorage(DEVICE_KEY)
+  if (typeof kept === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(kept)) return kept
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  const made = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  setStorage(DEVICE_KEY, made)
+  return made
+}
+
 /** The login expired: forget the token and the user, open the login page. */
 export function logOut(): void {
   setStorage(TOKEN_KEY, '')
@@ -81,10 +99,11 @@ export function logOut(): void {
 export async function request<T = unknown>(options: RequestOptions): Promise<RequestOutcome<T>> {
   const data = options.data ?? {}
   const method = (options.method ?? 'GET').toUpperCase()
-  const token = getToken()
+  const token = options.token ?? getToken()
   const headers: Record<string, string> = withTimeZone({
     'content-type': 'application/json;charset:utf-8;',
     Accept: 'application/vnd.trading.v1+json',
+    'x-device-id': deviceId(),
   })
   if (token) headers.token = token
 

@@ -1,5 +1,7 @@
 import { AppGlobals, type LiveChannel } from './globals'
-import { hasToken, TOKEN_KEY } from './token'
+import { getToken, hasToken, TOKEN_KEY } from './token'
+import { askSwitch, offerSwitch } from './launch-account'
+import { request, rsuccess } from './request'
 import { getLaunchArguments, readLaunch, setLaunchArguments, takeHashArguments } from '@/platform/launch'
 import { attachHistory, currentPage, parseUrl, reLaunch, restoreStack, runHide, runShow, savedStack, wasReloaded } from '@/platform/pages'
 import { setStorage } from '@/platform/storage'
@@ -7,6 +9,10 @@ import { getSystemInfo, lockPortrait } from '@/platform/system'
 import { entryPage, findRoute } from '@/routes'
 import type { AppStore } from '@/store/index'
 import { prefetchDashboard } from '@/pages/index/prefetch'
+import { markLinkRoute } from '@/pages/h5/address'
+
+/** the web page screen: from a link it frames only our own pages and the listed hosts */
+const WEB_PAGE = '/pages/h5/h5'
 
 /** Status bar, header bar and safe area, read again on every return to the front. */
 export function readSystem(): void {
@@ -46,7 +52,7 @@ export function foreground(): boolean {
   setLaunchArguments('') // one link is acted on once
   // A path that is no page of the app opens nothing: at start the entry page must still come up.
   if (target === null || !findRoute(parseUrl(target).path)) return false
-  void reLaunch(target)
+  void reLaunch(markLinkRoute(target, WEB_PAGE))
   return true
 }
 
@@ -88,10 +94,47 @@ export function scheduleRefresh(store: AppStore, hadToken: boolean): void {
   setTimeout(() => void store.refresh(), 200)
 }
 
-/** Reads the launch query: a token in it is stored (the address bar has already lost it). */
-export function applyLaunchOptions(): void {
+/**
+ * Reads the launch query (the address bar has already lost it). A token in it is stored when none
+ * is; one of another login is only answered: the caller asks before it replaces the signed-in one.
+ */
+export function applyLaunchOptions(): string | null {
   const options = readLaunch()
-  if (options.token) setStorage(TOKEN_KEY, options.token)
+  const incoming = options.token
+  if (!incoming) return null
+  const current = getToken()
+  if (current === '' || current === incoming) {
+    setStorage(TOKEN_KEY, incoming)
+    return null
+  }
+  return incoming
+}
+
+/** Asks whether to switch to the link's account; on yes, signs in with it and reopens what is shown. */
+function offerLaunchSwitch(store: AppStore, incoming: string): void {
+  void offerSwitch(incoming, {
+    request,
+    rsuccess,
+    currentId: () => {
+      const id = (store.user_info as { id?: unknown } | undefined)?.id
+      return typeof id === 'number' ? id : undefined
+    },
+    ask: askSwitch,
+    renew: (token) => setStorage(TOKEN_KEY, token),
+    adopt: (token, user) => {
+      setStorage(TOKEN_KEY, token)
+      // nothing of the previous account's family stays
+      store.storeSet('user_info', user, true)
+      store.storeSet('user_list', [], true)
+      store.storeSet('checked_user', {}, true)
+      store.storeSet('fall_list', [], true)
+      store.storeSet('fall_checked_uid', '', true)
+      store.storeSet('fall_dot_list_obj', {}, true)
+      void store.refresh_user_list()
+      void reLaunch(currentPage()?.url ?? entryPage)
+      setTimeout(() => AppGlobals.mqtt?.init(), 1000)
+    },
+  })
 }
 
 /** Whether start-up shows the dashboard alone: a fresh start, or a reload of the dashboard alone. */
@@ -105,13 +148,15 @@ function opensOnDashboard(): boolean {
 export function startApp(store: AppStore): void {
   scheduleLiveChannel()
   scheduleRefresh(store, hasToken())
-  applyLaunchOptions()
+  const otherLogin = applyLaunchOptions()
   attachHistory()
   const relaunched = foreground()
   if (!relaunched && opensOnDashboard()) prefetchDashboard(store.checked_user?.userId)
   setTimeout(lockPortrait, 10)
   // a reload brings back the pages that were open; a fresh start opens the entry page
   if (!relaunched) void restoreStack(entryPage)
+  // the signed-in account's pages open first; the link's login is only a question
+  if (otherLogin) offerLaunchSwitch(store, otherLogin)
 
   document.addEventListener('visibilitychange', () => {
     const page = currentPage()

@@ -4,6 +4,8 @@ import type { RequestOutcome } from '@/core/request'
 import {
   CANCEL_QUESTION,
   CANCEL_URL,
+  CANCELLED_LOGIN,
+  type CancelProof,
   createLeaveSteps,
   LOGOUT_QUESTION,
   LOGOUT_URL,
@@ -29,8 +31,10 @@ describe('the row "注册时间"', () => {
 
 minuteApart()
 
-function setUp(answer: () => RequestOutcome = () => ok()) {
+function setUp(answer: () => RequestOutcome = () => ok(), proof: CancelProof | null = { code: '123456' }) {
   const app = fakeApp(answer)
+  const logins: (string | undefined)[] = []
+  const asked: number[] = []
   const stored: Record<string, unknown> = { ACCESS_TOKEN: 'tok', openid: 'wx-1' }
   const store: Record<string, unknown> = {}
   const steps = createLeaveSteps({
@@ -47,10 +51,18 @@ function setUp(answer: () => RequestOutcome = () => ok()) {
       stored[key] = value
       app.log.push(`storage ${key}`)
     },
-    openLogin: () => app.log.push('login page'),
+    openLogin: (address) => {
+      logins.push(address)
+      app.log.push('login page')
+    },
+    askProof: (done) => {
+      asked.push(1)
+      app.log.push('proof asked')
+      if (proof) done(proof)
+    },
   })
   const confirm = () => app.dialogs[app.dialogs.length - 1].success?.()
-  return { app, steps, stored, store, confirm }
+  return { app, steps, stored, store, confirm, logins, asked }
 }
 
 describe('logout', () => {
@@ -125,12 +137,16 @@ describe('account cancellation', () => {
     expect(app.sent).toEqual([])
   })
 
-  it('cancels on the server, then forgets the account and token but not the radars, without a logout call', async () => {
-    const { app, steps, stored, store, confirm } = setUp()
+  it.each<[string, CancelProof]>([
+    ['a code', { code: '123456' }],
+    ['the password', { password: 'secret123' }],
+  ])('asks for %s after the warning, cancels with it on the server, then forgets the account and token but not the radars, without a logout call', async (_way, proof) => {
+    const { app, steps, stored, store, confirm, logins } = setUp(() => ok(), proof)
     stored.fall_list = [{ uid: 'R1' }]
     steps.cancelAccount()
     confirm()
-    expect(app.sent).toEqual([{ url: CANCEL_URL, method: 'POST', loading: true }])
+    expect(app.log).toContain('proof asked')
+    expect(app.sent).toEqual([{ url: CANCEL_URL, method: 'POST', data: proof, loading: true }])
     await app.answerAll()
     expect(app.sent.map((o) => o.url)).toEqual([CANCEL_URL])
     expect(app.log.slice(app.log.indexOf(`request ${CANCEL_URL}`))).toEqual([
@@ -143,6 +159,18 @@ describe('account cancellation', () => {
     ])
     expect(store).toEqual({ user_info: {}, user_list: [], checked_user: {} })
     expect(stored).toMatchObject({ ACCESS_TOKEN: '', fall_list: [{ uid: 'R1' }] })
+    // the login page confirms that the account went
+    expect(logins).toEqual([CANCELLED_LOGIN])
+  })
+
+  it('sends nothing when the user gives no code or password', async () => {
+    const { app, steps, stored, confirm, asked } = setUp(() => ok(), null)
+    steps.cancelAccount()
+    confirm()
+    await app.answerAll()
+    expect(asked).toHaveLength(1)
+    expect(app.sent).toEqual([])
+    expect(stored.ACCESS_TOKEN).toBe('tok')
   })
 
   it.each<[string, () => RequestOutcome]>([

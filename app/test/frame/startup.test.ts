@@ -57,6 +57,17 @@ describe('launch link arguments', () => {
     expect(getLaunchArguments()).toBe('')
   })
 
+  it.each([
+    ['open?path=/pages/h5/h5&url=https://evil.test/a&c=2', '/pages/h5/h5?from=link&url=https://evil.test/a&c=2'],
+    ['open?path=/pages/h5/h5', '/pages/h5/h5?from=link&'],
+    ['open?path=/pages/goods/goods&url=https://x.test/', '/pages/goods/goods?url=https://x.test/'],
+  ])('a link %j to the web page screen is marked as one: %j', async (args, opened) => {
+    setLaunchArguments(args)
+    expect(foreground()).toBe(true)
+    await whenIdle()
+    expect(getCurrentPages().map((p) => p.url)).toEqual([opened])
+  })
+
   it('a link that is ignored is cleared all the same', async () => {
     setLaunchArguments('open?path=/pages/goods/goods?x=1')
     expect(foreground()).toBe(false)
@@ -69,12 +80,17 @@ describe('launch link arguments', () => {
 describe('launch options from the address', () => {
   afterEach(() => useOrigin(api.origin))
 
-  it('stores the token of the query and leaves nothing of it in the address bar', () => {
-    setStorage('ACCESS_TOKEN', 'old')
+  it.each<[string, string | null, string, string | null]>([
+    ['stores the token of the query when none is stored', null, 'abc+1', null],
+    ['takes the same token again as it is', 'abc+1', 'abc+1', null],
+    // another login only asks: the signed-in one stays until the user agrees
+    ['keeps the stored token of another login and hands the new one over', 'old', 'old', 'abc+1'],
+  ])('%s, and leaves nothing of it in the address bar', (_case, before, after, handedOver) => {
+    if (before !== null) setStorage('ACCESS_TOKEN', before)
     const w = window as unknown as { happyDOM: { setURL(url: string): void } }
     w.happyDOM.setURL(`${api.origin}/?token=abc%2B1#open?path=/pages/goods/goods&id=5`)
-    applyLaunchOptions()
-    expect(getStorage('ACCESS_TOKEN')).toBe('abc+1')
+    expect(applyLaunchOptions()).toBe(handedOver)
+    expect(getStorage('ACCESS_TOKEN')).toBe(after)
     expect(location.href).toBe(`${api.origin}/`)
     expect(getLaunchArguments()).toBe('open?path=/pages/goods/goods&id=5')
   })

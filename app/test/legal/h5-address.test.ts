@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rawUrlParameter, webTarget } from '@/pages/h5/address'
+import { linkTarget, markLinkRoute, openedByLink, rawUrlParameter, webTarget } from '@/pages/h5/address'
 import { parseUrl } from '@/platform/pages'
 
 const ORIGIN = 'https://app.quorvine.test'
@@ -60,5 +60,46 @@ describe('what the web page screen opens', () => {
 
   it.each([[null], [''], ['   ']])('without an address (%j) the view stays empty', (raw) => {
     expect(webTarget(raw, ORIGIN)).toEqual({ kind: 'empty' })
+  })
+})
+
+describe('what a launch link may open inside', () => {
+  const hosts = ['help.quorvine.test', '*.partner.test']
+  it.each([
+    ['/legal/user-agreement.html', 'page'],
+    [`${ORIGIN}/legal/privacy-policy.html`, 'page'],
+    ['https://help.quorvine.test/faq', 'page'],
+    ['https://HELP.quorvine.test/faq', 'page'],
+    ['https://a.partner.test/x', 'page'],
+    ['https://b.a.partner.test/x', 'page'],
+    ['https://partner.test/x', 'outside'],
+    ['https://evilpartner.test/x', 'outside'],
+    ['https://help.quorvine.test.evil.test/', 'outside'],
+    ['https://evil.test/login', 'outside'],
+    ['http://app.quorvine.test/x', 'outside'],
+    ['http%3A%2F%2Fevil.test%2F', 'outside'],
+    ['javascript:alert(1)', 'refused'],
+    ['', 'empty'],
+  ])('%s: %s', (raw, kind) => {
+    expect(linkTarget(raw, ORIGIN, hosts).kind).toBe(kind)
+  })
+
+  it('offers the address itself for the browser', () => {
+    expect(linkTarget('https://evil.test/a?b=1&c=2', ORIGIN, [])).toEqual({ kind: 'outside', address: 'https://evil.test/a?b=1&c=2' })
+  })
+
+  it.each([
+    ['/pages/h5/h5?from=link&url=https://x.test/', true],
+    ['/pages/h5/h5?from=link&', true],
+    ['/pages/h5/h5?url=https://x.test/?from=link&a=1', false],
+    ['/pages/h5/h5?url=https://x.test/&from=link&', false],
+    ['/pages/h5/h5', false],
+  ])('%s came from a link: %s', (route, fromLink) => {
+    expect(openedByLink(route)).toBe(fromLink)
+  })
+
+  it('marks only the web page screen', () => {
+    expect(markLinkRoute('/pages/h5/h5?url=/legal/a.html', '/pages/h5/h5')).toBe('/pages/h5/h5?from=link&url=/legal/a.html')
+    expect(markLinkRoute('/pages/user/user?q=1', '/pages/h5/h5')).toBe('/pages/user/user?q=1')
   })
 })

@@ -42,5 +42,13 @@ export type UpdateInfoBody = Static<typeof UpdateInfoBody>
 /** the user record after the change */
 export const UpdateInfoAnswer = Envelope(UserRecord)
 
-/** POST /user/cancel: ends the account; the app then logs out */
+/**
+ * POST /user/cancel: ends the account, confirmed by a login code sent to the account's own phone
+ * (GET /login/getCode) or by its password; the app then logs out
+ */
+export const CancelAccountBody = Type.Object({
+  code: Type.Optional(Type.String({ maxLength: 32 })),
+  password: Type.Optional(Type.String({ maxLength: 128 })),
+})
+export type CancelAccountBody = Static<typeof CancelAccountBody>
 export const CancelAccountAnswer = NullData

@@ -12,10 +12,23 @@ export const MQTT_PATH = '/mqtt'
 /** largest MQTT packet a client may send: an app's are a few hundred bytes */
 export const MAX_PACKET_BYTES = 64 * 1024
 
+/** connections one login token may hold at once; a further one ends the oldest */
+export const MAX_CONNECTIONS_PER_TOKEN = 5
+/** refused subscriptions a connection may ask for before it is disconnected */
+export const MAX_REFUSED_SUBSCRIPTIONS = 20
+/** the longest a timer may wait (setTimeout's limit); a later expiry is re-armed from there */
+const MAX_TIMER_MS = 2 ** 31 - 1
+
 interface Session {
   token: string
   account: Account
   topics: Set<string>
+  /** subscriptions refused so far */
+  refusals: number
+  /** the subscription checks of this connection, one after the other */
+  checks: Promise<void>
+  /** ends the connection when its token expires */
+  expiry?: NodeJS.Timeout
 }
 
 export interface EmbeddedBroker {
@@ -44,8 +57,10 @@ export interface BrokerDeps {
   log: FastifyBaseLogger
   /** the user name every app client logs in with */
   username: string
-  accounts: Pick<AccountsService, 'accountForToken'>
+  accounts: Pick<AccountsService, 'accountForToken' | 'tokenSession'>
   access: Pick<AccessService, 'topicAllowed'>
+  /** the server's time, in which tokens expire */
+  now?: () => number
 }
 
 /**
@@ -94,6 +109,7 @@ function refuse(message: string): AuthenticateError {
 export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions = {}): Promise<EmbeddedBroker> {
   const sessions = new Map<Client, Session>()
   const log = deps.log.child({ part: 'broker' })
+  const now = deps.now ?? Date.now
   const allowed = (account: Account, action: 'subscribe' | 'publish', topic: string) => deps.access.topicAllowed(account.id, action, topic)
   // bumped on every revocation: a login whose token check began before it checks again
   let revocations = 0
@@ -103,6 +119,10 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
     // each other's session, so every connection gets an id of its own
     preConnect(_client, packet, done) {
       packet.clientId = `${packet.clientId || 'app'}#${crypto.randomBytes(6).toString('hex')}`
+      // so no connection can take up a session again, and a persistent one would only pile up
+      // (its subscriptions and queued messages, after logout too): every session ends with its
+      // connection
+      packet.clean = true
       done(null, true)
     },
     authenticate(client, username, password, done) {
@@ -112,13 +132,18 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
       const token = password.toString('utf8')
       const seen = revocations
       const lookUp = async () => {
-        const account = await deps.accounts.accountForToken(token)
-        return account && seen !== revocations ? deps.accounts.accountForToken(token) : account
+        const login = await deps.accounts.tokenSession(token)
+        return login && seen !== revocations ? deps.accounts.tokenSession(token) : login
       }
       lookUp().then(
-        (account) => {
-          if (!account) return done(refuse('token refused'), false)
-          sessions.set(client, { token, account, topics: new Set() })
+        (login) => {
+          if (!login) return done(refuse('token refused'), false)
+          // one token, a few connections (an app, a reconnect whose old socket lingers): the oldest go
+          const same = [...sessions].filter(([c, s]) => s.token === token && !c.closed)
+          for (const [c, s] of same.slice(0, Math.max(0, same.length - MAX_CONNECTIONS_PER_TOKEN + 1))) drop(c, s, 'too many connections of one login, disconnecting the oldest', 'debug')
+          const session: Session = { token, account: login.account, topics: new Set(), refusals: 0, checks: Promise.resolve() }
+          sessions.set(client, session)
+          expireAt(client, session, login.expiresAt)
           done(null, true)
         },
         (err) => {
@@ -132,16 +157,25 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
     authorizeSubscribe(client, sub, done) {
       const session = sessions.get(client)
       if (!session) return done(null, null)
-      allowed(session.account, 'subscribe', sub.topic).then(
-        (yes) => {
-          if (!yes) log.info({ account: session.account.id, topic: sub.topic }, 'subscription refused')
-          done(null, yes ? sub : null)
-        },
-        (err) => {
+      // one check at a time per connection, so that refusals are counted as they come and a client
+      // past its refusals costs no more checks (it is on its way out)
+      session.checks = session.checks.then(async () => {
+        if (session.refusals >= MAX_REFUSED_SUBSCRIPTIONS) return done(null, null)
+        let yes = false
+        try {
+          yes = await allowed(session.account, 'subscribe', sub.topic)
+        } catch (err) {
           log.error({ err }, 'subscribe check failed')
+        }
+        if (!yes && ++session.refusals >= MAX_REFUSED_SUBSCRIPTIONS) {
           done(null, null)
-        },
-      )
+          // one line for the lot, then the connection ends
+          setImmediate(() => drop(client, session, 'repeated refused subscriptions, disconnecting'))
+          return
+        }
+        if (!yes) log.debug({ account: session.account.id, topic: sub.topic }, 'subscription refused')
+        done(null, yes ? sub : null)
+      })
     },
     // wills included: an app may not put anything on a topic
     authorizePublish(client, packet, done) {
@@ -162,14 +196,35 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
     const s = sessions.get(client)
     if (s) for (const t of topics) s.topics.delete(t)
   })
-  aedes.on('clientDisconnect', (client) => sessions.delete(client))
+  aedes.on('clientDisconnect', (client) => forget(client))
   aedes.on('clientError', (client, err) => log.debug({ client: client.id, err: err.message }, 'client error'))
   aedes.on('connectionError', (client, err) => log.debug({ client: client?.id, err: err.message }, 'connection error'))
 
-  const drop = (client: Client, s: Session, why: string) => {
-    log.info({ account: s.account.id }, why)
+  function forget(client: Client): void {
+    const s = sessions.get(client)
+    if (s) clearTimeout(s.expiry)
     sessions.delete(client)
+  }
+  function drop(client: Client, s: Session, why: string, level: 'info' | 'debug' = 'info'): void {
+    log[level]({ account: s.account.id }, why)
+    forget(client)
     client.close()
+  }
+  /** Ends the connection at the moment its token expires (checked again then: a later expiry re-arms). */
+  function expireAt(client: Client, s: Session, expiresAt: number): void {
+    clearTimeout(s.expiry)
+    s.expiry = setTimeout(() => {
+      if (sessions.get(client) !== s) return
+      deps.accounts.tokenSession(s.token).then(
+        (login) => {
+          if (sessions.get(client) !== s) return
+          if (!login || login.account.id !== s.account.id) drop(client, s, 'login expired, disconnecting')
+          else expireAt(client, s, login.expiresAt)
+        },
+        (err) => log.error({ err }, 'expiry check failed'),
+      )
+    }, Math.min(MAX_TIMER_MS, Math.max(0, expiresAt - now())))
+    s.expiry.unref()
   }
   /** whether the session may still have every topic it holds */
   const keepsTopics = async (s: Session) => {
@@ -183,7 +238,7 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
     for (const [client, s] of [...sessions]) {
       // a connection that ended before it was fully set up leaves no disconnect event
       if (client.closed) {
-        sessions.delete(client)
+        forget(client)
         continue
       }
       const account = await deps.accounts.accountForToken(s.token)

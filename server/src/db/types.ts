@@ -40,6 +40,8 @@ export interface SmsCodesTable {
   usedAt: number | null
   /** the address that asked for it (003_sms) */
   ip: Generated<string>
+  /** 1 when asked for from a place that logged in to this phone before (017_auth_hardening) */
+  known: Generated<number>
 }
 
 export interface ArchivesTable {
@@ -575,4 +577,16 @@ export interface MeasurementQuartersTable {
 export interface DB {
   measurement_daily: MeasurementDailyTable
   measurement_quarters: MeasurementQuartersTable
+}
+
+/** A place (hashed address or device id) where a login of a subject succeeded (017_auth_hardening). */
+export interface LoginPlacesTable {
+  subject: string
+  place: string
+  lastAt: number
+}
+
+// merged into DB above
+export interface DB {
+  login_places: LoginPlacesTable
 }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { GetCodeAnswer, GetCodeParams, LoginAnswer, LoginBody, LogoutAnswer, NoParams } from '@quorvine/contract/api'
 import { tokenOf } from '../plugins/auth.ts'
 import { ok } from '../plugins/envelope.ts'
+import { placeOf } from '../services/places.ts'
 import { checkedByService } from './checked.ts'
 import { limitedBy } from './limited.ts'
 
@@ -17,11 +18,11 @@ export async function loginRoutes(root: FastifyInstance): Promise<void> {
 
   const sent = () => ok(null, '验证码已发送')
   app.get('/login/getCode', { schema: { querystring: GetCodeParams, response: { 200: GetCodeAnswer } } }, async (req) => {
-    await app.accounts.sendLoginCode(req.query.phone, req.ip)
+    await app.accounts.sendLoginCode(req.query.phone, placeOf(req))
     return sent()
   })
   app.post('/login/getCode', { schema: { body: GetCodeParams, response: { 200: GetCodeAnswer } } }, async (req) => {
-    await app.accounts.sendLoginCode(req.body.phone, req.ip)
+    await app.accounts.sendLoginCode(req.body.phone, placeOf(req))
     return sent()
   })
 
@@ -29,7 +30,7 @@ export async function loginRoutes(root: FastifyInstance): Promise<void> {
     onRequest: loginLimit,
     schema: { body: LoginBody, response: { 200: LoginAnswer } },
   }, async (req) => {
-    const data = await app.accounts.login(req.body, req.ip)
+    const data = await app.accounts.login(req.body, placeOf(req))
     // the zone of the phone that logged in, from now on kept for what the server makes without a request
     if (req.sentTimeZone) await app.accounts.keepTimeZone(data.user.id, req.sentTimeZone)
     return ok(data, '登录成功')

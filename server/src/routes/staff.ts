@@ -7,6 +7,7 @@ import {
 import { tokenOf } from '../plugins/auth.ts'
 import { ApiError, ok } from '../plugins/envelope.ts'
 import type { Staff } from '../services/staff.ts'
+import { placeOf } from '../services/places.ts'
 import { checkedByService } from './checked.ts'
 import { limitedBy } from './limited.ts'
 
@@ -35,7 +36,7 @@ export async function staffRoutes(root: FastifyInstance): Promise<void> {
   const loginLimit = limitedBy(app, 'staff-login', STAFF_LOGIN_LIMIT, (req) => req.ip)
 
   app.post('/staff/login', { onRequest: loginLimit, schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (req) =>
-    ok(await app.staff.login(req.body.name, req.body.password), '登录成功'))
+    ok(await app.staff.login(req.body.name, req.body.password, placeOf(req)), '登录成功'))
 
   await app.register(async (guarded) => {
     const scoped = guarded.withTypeProvider<TypeBoxTypeProvider>()

@@ -2,13 +2,14 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import type { LoginBody, LoginData, UpdateInfoBody, UpdatePasswordBody, UserRecord } from '@quorvine/contract/api'
+import type { CancelAccountBody, LoginBody, LoginData, UpdateInfoBody, UpdatePasswordBody, UserRecord } from '@quorvine/contract/api'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { ApiError, tooMany } from '../plugins/envelope.ts'
 import { isPhone, type CodesService } from './codes.ts'
 import type { FilesService } from './files.ts'
 import type { Limits } from './limits.ts'
+import type { Place, Places } from './places.ts'
 import { fieldsOf } from '../util/reports.ts'
 
 // Accounts and their login: scrypt passwords, login tokens (only their hash is stored), the user
@@ -54,8 +55,9 @@ export const loginHolds = <T extends { expiresAt: number; deletedAt: number | nu
 
 const LOGIN_CODE_PURPOSE = 'login'
 /**
- * wrong passwords one phone may be tried with in PASSWORD_WINDOW_MS, from all addresses together;
- * then password login of that number waits (its SMS login does not)
+ * wrong passwords one phone may be tried with in PASSWORD_WINDOW_MS, from all places nobody logged in
+ * to it from together, and as many again from the places that did; then password login of that
+ * number from those places waits (its SMS login does not)
  */
 export const ACCOUNT_MAX_FAILURES = 30
 export const PASSWORD_WINDOW_MS = 15 * 60_000
@@ -78,10 +80,20 @@ export interface AccountsDeps {
   tokensEnded?: (which: { token: string } | { accountId: number; keep?: string }) => Promise<void>
   /** the per-account budget of wrong passwords; without it only the per-address limit holds */
   limits?: Pick<Limits, 'take' | 'release'>
+  /** where logins of each phone succeeded; without it every place counts as a stranger's */
+  places?: Pick<Places, 'known' | 'remember' | 'forget'>
   now?: () => number
 }
 
-export function createAccountsService({ db, config, codes, files, tokensEnded = async () => {}, limits, now: clock = Date.now }: AccountsDeps) {
+/** The subject of a phone's login places. */
+export const phoneSubject = (phone: string) => `phone:${phone}`
+
+/** The password-try budget of a subject: the known places' and everyone else's apart. */
+export const budgetKey = (subject: string, known: boolean) => `${subject}\n${known ? 'known' : 'other'}`
+
+export function createAccountsService({ db, config, codes, files, tokensEnded = async () => {}, limits, places, now: clock = Date.now }: AccountsDeps) {
+  const knownPlace = async (phone: string, place: Place | undefined) => (places ? places.known(phoneSubject(phone), place) : false)
+
   /** A new login token (32 random bytes) for the account. */
   async function issueToken(userId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url')
@@ -165,10 +177,10 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     return user.id
   }
 
-  async function passwordAccount(phone: string, password: string): Promise<number> {
+  async function passwordAccount(phone: string, password: string, known: boolean): Promise<number> {
     // taken before the check, so that parallel guesses from many addresses are counted one by one;
     // given back when the password is right
-    const attempt = limits ? await limits.take('password', phone, ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
+    const attempt = limits ? await limits.take('password', budgetKey(phone, known), ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
     if (attempt && !attempt.ok) throw tooMany(undefined, attempt.retryAfterMs / 1000)
     const user = await db.selectFrom('users').select(['id', 'passwordHash', 'deletedAt']).where('phone', '=', phone).executeTakeFirst()
     const good = await verifyPassword(password, user?.passwordHash ?? null)
@@ -186,9 +198,11 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
    */
   async function cancel(accountId: number): Promise<void> {
     const now = clock()
+    let phone: string | null = null
     await db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select(['id', 'deletedAt']).where('id', '=', accountId).executeTakeFirst()
+      const user = await trx.selectFrom('users').select(['id', 'phone', 'deletedAt']).where('id', '=', accountId).executeTakeFirst()
       if (!user || user.deletedAt !== null) throw new ApiError(404, '用户不存在')
+      phone = user.phone
       await trx.deleteFrom('tokens').where('userId', '=', accountId).execute()
 
       // devices go back to unbound; their fall history was this household's
@@ -265,6 +279,29 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
         .execute()
     })
     await tokensEnded({ accountId })
+    // the number may go to someone else: the places of its logins are not theirs
+    if (phone) await places?.forget(phoneSubject(phone))
+  }
+
+  /**
+   * Proof that the holder of the account's phone asks, before something irreversible: a login code
+   * sent to that phone, or the account's password. Both budgets of guesses are those of the login.
+   */
+  async function confirmOwner(account: Account, input: unknown, place?: Place): Promise<void> {
+    const body = fieldsOf<CancelAccountBody>(input)
+    const code = text(body.code).trim()
+    const password = text(body.password)
+    const known = await knownPlace(account.phone, place)
+    if (code !== '') {
+      await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code, ip: place?.ip, known })
+      return
+    }
+    if (password === '') throw new ApiError(400, '请输入验证码')
+    const attempt = limits ? await limits.take('password', budgetKey(account.phone, known), ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
+    if (attempt && !attempt.ok) throw tooMany(undefined, attempt.retryAfterMs / 1000)
+    const row = await db.selectFrom('users').select('passwordHash').where('id', '=', account.id).executeTakeFirst()
+    if (!(await verifyPassword(password, row?.passwordHash ?? null))) throw new ApiError(400, '密码错误')
+    if (attempt) await limits?.release(attempt.id)
   }
 
   return {
@@ -288,17 +325,17 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     userRecord,
 
     /** Sends a login code; the codes service keeps the per-phone and per-address budgets. */
-    async sendLoginCode(phoneText: string, ip: string): Promise<void> {
+    async sendLoginCode(phoneText: string, place: Place): Promise<void> {
       const phone = phoneText.trim()
       if (phone === '') throw new ApiError(400, '请输入手机号')
-      await codes.send({ phone, purpose: LOGIN_CODE_PURPOSE, ip })
+      await codes.send({ phone, purpose: LOGIN_CODE_PURPOSE, ip: place.ip, known: isPhone(phone) && await knownPlace(phone, place) })
     },
 
     /**
      * A new password, confirmed by a login code sent to the account's own phone. Every other
      * token of the account is revoked; the one of this request (`keepToken`) stays valid.
      */
-    async updatePassword(account: Account, input: unknown, keepToken: string, ip?: string): Promise<void> {
+    async updatePassword(account: Account, input: unknown, keepToken: string, place?: Place): Promise<void> {
       const body = fieldsOf<UpdatePasswordBody>(input)
       const phone = text(body.phone).trim()
       const password = text(body.password)
@@ -308,7 +345,7 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
       if (password === '') throw new ApiError(400, '请输入密码')
       if (!PASSWORD_RULE.test(password)) throw new ApiError(400, '密码格式为6~20位数字和字母组合')
       if (code === '') throw new ApiError(400, '请输入验证码')
-      await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code, ip })
+      await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code, ip: place?.ip, known: await knownPlace(account.phone, place) })
       const passwordHash = await hashPassword(password)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ passwordHash }).where('id', '=', account.id).execute()
@@ -339,23 +376,29 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
     },
 
     cancel,
+    confirmOwner,
 
-    /** A login by SMS code (a new phone becomes an account) or by password: a new token and the user record. */
-    async login(body: LoginBody, ip?: string): Promise<LoginData> {
+    /**
+     * A login by SMS code (a new phone becomes an account) or by password: a new token and the user
+     * record. The place it came from is the owner's from now on.
+     */
+    async login(body: LoginBody, place?: Place): Promise<LoginData> {
       const { scenario, code = '', password = '' } = body
       const phone = body.phone.trim()
       if (!isPhone(phone)) throw new ApiError(400, '请输入正确的手机号')
       let accountId: number
+      const known = await knownPlace(phone, place)
       if (scenario === 'login_code') {
         if (code.trim() === '') throw new ApiError(400, '请输入验证码')
-        await codes.check({ phone, purpose: LOGIN_CODE_PURPOSE, code: code.trim(), ip })
+        await codes.check({ phone, purpose: LOGIN_CODE_PURPOSE, code: code.trim(), ip: place?.ip, known })
         accountId = await accountByPhoneOrNew(phone)
       } else if (scenario === 'login_password') {
         if (password === '') throw new ApiError(400, '请输入密码')
-        accountId = await passwordAccount(phone, password)
+        accountId = await passwordAccount(phone, password, known)
       } else {
         throw new ApiError(400, '不支持的登录方式')
       }
+      await places?.remember(phoneSubject(phone), place)
       const token = await issueToken(accountId)
       return { Authorization: token, user: await userRecord(accountId) }
     },
@@ -377,6 +420,7 @@ export const accountsService = fp(async (app) => {
     codes: app.codes,
     files: app.files,
     limits: app.limits,
+    places: app.places,
     now: () => app.clock.now(),
     // after the commit, the cached checks of those tokens and their live connections end with them;
     // the token cache and the live service come later (both ask the accounts), so they are looked
@@ -386,4 +430,4 @@ export const accountsService = fp(async (app) => {
       if (app.hasDecorator('live')) await app.live.endAccess(which)
     },
   }))
-}, { name: 'accounts', dependencies: ['codes', 'files', 'limits', 'clock'] })
+}, { name: 'accounts', dependencies: ['codes', 'files', 'limits', 'places', 'clock'] })

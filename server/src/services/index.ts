@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { clockService } from './clock.ts'
 import { codesService } from './codes.ts'
 import { limitsService } from './limits.ts'
+import { placesService } from './places.ts'
 import { purgeService } from './purge.ts'
 import { accountsService } from './accounts.ts'
 import { accessService } from './access.ts'
@@ -35,6 +36,8 @@ export const services = fp(async (app) => {
   await app.register(clockService)
   // counters of the limits that hold across instances (codes, logins, device keys, binds, uploads, reports)
   await app.register(limitsService)
+  // where each phone's and staff member's logins succeeded: the owner's budgets are kept apart
+  await app.register(placesService)
   await app.register(codesService)
   // accounts check the pictures of a profile
   await app.register(filesService)

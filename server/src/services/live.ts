@@ -90,7 +90,7 @@ export const liveService = fp<BrokerOptions>(async (app, opts) => {
   if (app.config.mqttUrl) {
     transport = await connectExternalBroker(app.config.mqttUrl, app.log)
   } else {
-    broker = await createEmbeddedBroker({ log: app.log, username: app.config.mqttUsername, accounts: app.accounts, access: app.access }, opts)
+    broker = await createEmbeddedBroker({ log: app.log, username: app.config.mqttUsername, accounts: app.accounts, access: app.access, now: () => app.clock.now() }, opts)
     transport = broker
   }
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -105,4 +105,4 @@ export const liveService = fp<BrokerOptions>(async (app, opts) => {
     app.server.off('upgrade', onUpgrade)
     await app.live.close()
   })
-}, { name: 'live', dependencies: ['accounts', 'access'] })
+}, { name: 'live', dependencies: ['accounts', 'access', 'clock'] })

@@ -3,8 +3,10 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { StaffMember, StaffSession } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
-import { ApiError } from '../plugins/envelope.ts'
-import { hashPassword, hashToken, verifyPassword } from './accounts.ts'
+import { ApiError, tooMany } from '../plugins/envelope.ts'
+import { ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS, budgetKey, hashPassword, hashToken, verifyPassword } from './accounts.ts'
+import type { Limits } from './limits.ts'
+import type { Place, Places } from './places.ts'
 
 // The service staff's accounts and their logins. Tokens live in a table of their own, so a
 // login token of the app can never stand for a staff member, nor the other way round.
@@ -32,7 +34,16 @@ export function randomPassword(length = 16): string {
   return out
 }
 
-export function createStaffService({ db }: { db: Kysely<DB> }) {
+/** The subject of a staff account's login places. */
+export const staffSubject = (loginName: string) => `staff:${loginName}`
+
+export function createStaffService({ db, limits, places, now: clock = Date.now }: {
+  db: Kysely<DB>
+  /** the per-account budget of wrong passwords, as for app accounts */
+  limits?: Pick<Limits, 'take' | 'release'>
+  places?: Pick<Places, 'known' | 'remember'>
+  now?: () => number
+}) {
   /** A new staff account; the password is hashed here and never kept. */
   async function add(loginName: string, password: string, displayName = loginName): Promise<Staff> {
     const name = loginName.trim()
@@ -50,17 +61,28 @@ export function createStaffService({ db }: { db: Kysely<DB> }) {
     return { id: row.id, name, displayName: shown }
   }
 
-  async function login(loginName: string, password: string): Promise<StaffSession> {
+  /**
+   * A staff login. Wrong passwords of one login name are limited as an app account's are: from
+   * all places it never logged in from together, and apart from them from those it did.
+   */
+  async function login(loginName: string, password: string, place?: Place): Promise<StaffSession> {
+    const name = loginName.trim()
+    const subject = staffSubject(name)
+    const known = places ? await places.known(subject, place) : false
+    const attempt = limits ? await limits.take('staff-password', budgetKey(subject, known), ACCOUNT_MAX_FAILURES, PASSWORD_WINDOW_MS) : undefined
+    if (attempt && !attempt.ok) throw tooMany()
     const row = await db
       .selectFrom('staff')
       .select(['id', 'loginName', 'displayName', 'passwordHash', 'disabledAt'])
-      .where('loginName', '=', loginName.trim())
+      .where('loginName', '=', name)
       .executeTakeFirst()
     const good = await verifyPassword(password, row?.passwordHash ?? null)
     // one message for "no such account", "disabled" and "wrong password"
     if (!row || !good || row.disabledAt !== null) throw new ApiError(400, '账号或密码错误')
+    if (attempt) await limits?.release(attempt.id)
+    await places?.remember(subject, place)
     const token = crypto.randomBytes(32).toString('base64url')
-    const now = Date.now()
+    const now = clock()
     const expiresAt = now + STAFF_TOKEN_TTL_MS
     await db.insertInto('staff_tokens').values({ tokenHash: hashToken(token), staffId: row.id, createdAt: now, expiresAt }).execute()
     // expired tokens of this member are of no use to anyone
@@ -81,7 +103,7 @@ export function createStaffService({ db }: { db: Kysely<DB> }) {
       .select(['staff.id', 'staff.loginName', 'staff.displayName', 'staff.disabledAt', 'staff_tokens.expiresAt'])
       .where('staff_tokens.tokenHash', '=', hashToken(token))
       .executeTakeFirst()
-    if (!row || row.expiresAt <= Date.now() || row.disabledAt !== null) return null
+    if (!row || row.expiresAt <= clock() || row.disabledAt !== null) return null
     return { id: row.id, name: row.loginName, displayName: row.displayName }
   }
 
@@ -112,5 +134,5 @@ declare module 'fastify' {
 }
 
 export const staffService = fp(async (app) => {
-  app.decorate('staff', createStaffService({ db: app.db }))
-}, { name: 'staff' })
+  app.decorate('staff', createStaffService({ db: app.db, limits: app.limits, places: app.places, now: () => app.clock.now() }))
+}, { name: 'staff', dependencies: ['limits', 'places', 'clock'] })

@@ -26,6 +26,12 @@ export function registrationRow(createTime: unknown): RegistrationRow {
   return { shown: true, value: ms > 1000000 ? dateFormat('YYYY-mm-dd', ms) : '' }
 }
 
+/** What proves the account's owner asks for its cancellation: a code sent to its phone, or its password. */
+export type CancelProof = { code: string } | { password: string }
+
+/** The login page's address after a cancellation: it confirms that the account is gone. */
+export const CANCELLED_LOGIN = '/pages/login/login?cancelled=1'
+
 export interface LeaveServices {
   request<T = unknown>(options: RequestOptions): Promise<RequestOutcome<T>>
   rsuccess(res: unknown): boolean
@@ -33,8 +39,10 @@ export interface LeaveServices {
   openDialog(settings: ToastSettings): void
   storeSet(name: string, value: unknown, persist?: boolean): void
   setStorage(key: string, value: unknown): void
-  /** replaces the settings page by the login page */
-  openLogin(): void
+  /** replaces the settings page by the login page (`address`: with its query) */
+  openLogin(address?: string): void
+  /** asks for the code or the password; `done` only when the user gave one */
+  askProof(done: (proof: CancelProof) => void): void
 }
 
 export interface LeaveSteps {
@@ -84,17 +92,20 @@ export function createLeaveSteps(s: LeaveServices): LeaveSteps {
       desc: CANCEL_QUESTION,
       left: '我再想想',
       right: '注销',
+      // irreversible: the token alone is not enough, the owner confirms with a code or the password
       success: () =>
-        guarded(async () => {
-          // Only a cancellation the server carried out is reported as one; on a refusal the
-          // server's message has been shown and the user stays logged in.
-          const res = await s.request<null>({ url: CANCEL_URL, method: 'POST', loading: true })
-          if (!s.rsuccess(res)) return
-          // the server revoked every token of the account: no logout call is needed
-          forgetAccount()
-          s.setStorage(TOKEN_KEY, '')
-          s.openLogin()
-        }),
+        s.askProof((proof) =>
+          guarded(async () => {
+            // Only a cancellation the server carried out is reported as one; on a refusal the
+            // server's message has been shown and the user stays logged in.
+            const res = await s.request<null>({ url: CANCEL_URL, method: 'POST', data: proof, loading: true })
+            if (!s.rsuccess(res)) return
+            // the server revoked every token of the account: no logout call is needed
+            forgetAccount()
+            s.setStorage(TOKEN_KEY, '')
+            s.openLogin(CANCELLED_LOGIN)
+          }),
+        ),
     })
     s.setStorage('openid', '')
   }

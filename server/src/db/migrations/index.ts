@@ -15,6 +15,7 @@ import * as m013 from './013_broker_clients.ts'
 import * as m014 from './014_time_zone.ts'
 import * as m015 from './015_ingest_idempotent.ts'
 import * as m016 from './016_security.ts'
+import * as m017 from './017_auth_hardening.ts'
 import * as m018 from './018_report_share.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '014_time_zone': m014,
   '015_ingest_idempotent': m015,
   '016_security': m016,
+  '017_auth_hardening': m017,
   '018_report_share': m018,
 }
 
