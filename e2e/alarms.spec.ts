@@ -231,3 +231,41 @@ test('with nothing to list the list says so; unreachable settings offer a retry 
   const token = await server.tokenFor(DEMO_PHONE_2)
   expect((await server.api('/alarm/settings', { token })).data).toMatchObject({ quietStart: '', quietEnd: '' })
 })
+
+test('the list shows when a fall began, and the date of anything not from today', async ({ page, server }) => {
+  // the demo's 卫生间 radar has had its person down for seven minutes; its next report raises the alarm
+  expect(Number((await server.ingest('fall', { uid: 'QV-R-1002', x: 10, y: 10, fallStatus: 2, breathe: 24, heart: 104 })).status)).toBe(200)
+  const token = await server.tokenFor()
+  const listed = (await server.api('/alarm/getList', { token, body: { pageNumber: 1, pageSize: 20 } })).data.list as Array<{ id: number; kind: string; raisedAt: number; fallAt: number }>
+  const fallAlarm = listed.find((a) => a.kind === 'fall')!
+  expect(fallAlarm.raisedAt - fallAlarm.fallAt).toBeGreaterThan(6 * 60_000)
+  // seen to already, so that no sheet rings over the list
+  expect(Number((await server.api('/alarm/ack', { token, body: { id: fallAlarm.id } })).status)).toBe(200)
+
+  const shanghai = (at: number, withDate: boolean) => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .formatToParts(at)
+        .map((p) => [p.type, p.value]),
+    )
+    return `${withDate ? `${parts.month}-${parts.day} ` : ''}${parts.hour}:${parts.minute}`
+  }
+  const sameDay = shanghai(fallAlarm.fallAt, true).slice(0, 5) === shanghai(Date.now(), true).slice(0, 5)
+
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  await page.getByTestId('alarm-entry').tap()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/alarm/list')
+  // the newest row (the seed holds older falls of that radar)
+  const row = top(page).getByTestId('alarm-row').first()
+  await expect(row).toContainText('卫生间 · 防跌倒雷达')
+  await expect(row.getByTestId('alarm-row-time')).toHaveText(shanghai(fallAlarm.fallAt, !sameDay))
+
+  // a day later the same row says which day it was
+  await page.clock.setFixedTime(Date.now() + 24 * 3600_000)
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.getByTestId('alarm-entry').tap()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/alarm/list')
+  await expect(top(page).getByTestId('alarm-row').first().getByTestId('alarm-row-time')).toHaveText(shanghai(fallAlarm.fallAt, true))
+})
