@@ -100,9 +100,20 @@ test.describe('user centre and profile', () => {
     expect((await server.api('/user/info', { token })).data).toMatchObject({ name: '小王同学', avatarUrl: me.avatarUrl })
     await keepShot(page, 'userinfo.png')
 
+    // the dialog takes no more than the server keeps: 20 characters (after the tap guard's 1.5 s)
+    await page.waitForTimeout(1600)
+    await profile.getByTestId('row-name').click()
+    await dialog.getByTestId('form-input-text').fill('长'.repeat(25))
+    await expect(dialog.getByTestId('form-input-text')).toHaveValue('长'.repeat(20))
+    await dialog.getByTestId('form-input-confirm').click()
+    await expect(profile.getByTestId('profile-nickname')).toHaveText('长'.repeat(20))
+    expect((await server.api('/user/info', { token })).data.name).toBe('长'.repeat(20))
+    expect(updates()).toBe(2)
+    await expect(toastText(page, '昵称不能超过')).toHaveCount(0)
+
     await profile.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => routes(page)).toEqual([USER])
-    await expect(top(page).getByTestId('profile-name')).toHaveText('小王同学')
+    await expect(top(page).getByTestId('profile-name')).toHaveText('长'.repeat(20))
   })
 
   test('the avatar goes through the 200 × 200 crop to the profile and the user centre', async ({ page, server }) => {
