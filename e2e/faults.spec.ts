@@ -134,7 +134,8 @@ test.describe('a screen whose code the server no longer has (a new version went 
       let reloads = 0
       page.on('load', () => reloads++)
       // the old build's file for this screen answers 404 until the app has loaded its shell again
-      await page.route(/\/assets\/blood-pressure-[^/]+\.js$/, (route) =>
+      // (under any query too: the app asks for a script again under an address of its own)
+      await page.route(/\/assets\/blood-pressure-[^/?]+\.js(\?.*)?$/, (route) =>
         backAfterReload && reloads > 0 ? route.continue() : route.fulfill({ status: 404, body: 'not found' }),
       )
       await page.getByTestId('tile-bloodPressure').click()
@@ -263,4 +264,31 @@ test('the first screen gets its scripts as the build compressed them', async ({ 
   const sent = big.reduce((n, s) => n + s.sent, 0)
   console.log(`first screen scripts: ${(raw / 1024).toFixed(0)} kB raw, ${(sent / 1024).toFixed(0)} kB sent`)
   expect(sent).toBeLessThan(raw / 2)
+})
+
+test('a screen whose code failed even after the reload opens on the next tap once its code is back', async ({ page, server }) => {
+  await dashboardReady(page, server)
+  let blocked = true
+  let asked = 0
+  let reloads = 0
+  page.on('load', () => reloads++)
+  await page.route(/\/assets\/(blood-pressure|HistoryPage)-[^/?]+\.(js|css)(\?.*)?$/, (route) => {
+    asked++
+    return blocked ? route.abort() : route.continue()
+  })
+  await page.getByTestId('tile-bloodPressure').click()
+  // the app reloads itself into the screen once; it fails there too
+  await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1)
+  await expect(toastText(page, '网络连接失败').last()).toBeVisible()
+  await expect.poll(() => routes(page).catch(() => [] as string[])).toEqual([INDEX])
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  const askedBefore = asked
+
+  blocked = false
+  await expect(toastText(page, '网络连接失败')).toHaveCount(0)
+  await page.getByTestId('tile-bloodPressure').click()
+  await expect(page.locator('.qv-history[data-kind="blood-pressure"]')).toBeVisible()
+  expect(await routes(page)).toEqual([INDEX, BLOOD_PRESSURE])
+  expect(asked).toBeGreaterThan(askedBefore)
+  expect(reloads).toBe(1)
 })

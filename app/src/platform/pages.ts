@@ -94,6 +94,41 @@ export function onPageLoadFailed(fn: LoadFailure): void {
   loadFailed = fn
 }
 
+/** The address of the script a failed dynamic import names in its message, when it names one. */
+export function failedScript(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error)
+  const found = /(https?:\/\/[^\s'"]+?\.m?js)(?:[?#][^\s'"]*)?(?=[\s'"]|$)/.exec(text)
+  return found ? found[1] : null
+}
+
+type FreshImport = (address: string) => Promise<{ default: Component }>
+let freshImport: FreshImport = (address) => import(/* @vite-ignore */ address)
+let fresh = 0
+
+/** Test support: how a page's script is asked for again under a new address. */
+export function setFreshImport(fn: FreshImport | null): void {
+  freshImport = fn ?? ((address) => import(/* @vite-ignore */ address))
+}
+
+/**
+ * A page's code once its import failed. Some browsers keep a failed module under its address and
+ * answer every later import of it with the same failure, without asking the network again: the
+ * script is asked for once more under an address of its own (its imports are the same modules).
+ */
+async function loadPage(record: RouteRecord): Promise<{ default: Component }> {
+  try {
+    return await record.component()
+  } catch (error) {
+    const script = failedScript(error)
+    if (!script) throw error
+    try {
+      return await freshImport(`${script}?retry=${Date.now().toString(36)}${(fresh++).toString(36)}`)
+    } catch {
+      throw error
+    }
+  }
+}
+
 async function createEntry(url: string): Promise<PageEntry | null> {
   const { path, query } = parseUrl(url)
   const record = findRoute(path)
@@ -103,7 +138,7 @@ async function createEntry(url: string): Promise<PageEntry | null> {
   }
   let mod: { default: Component }
   try {
-    mod = await record.component()
+    mod = await loadPage(record)
   } catch (error) {
     loadFailed(record.path, url, error)
     return null
