@@ -102,6 +102,41 @@ test.describe('a server outage', () => {
     expect((await (await week).json()).status).toBe(200)
   })
 
+  test('the banner takes its own strip at the top: the value of the history page and the title of the fall panel stay in sight', async ({ page, outage }) => {
+    await dashboardReady(page, outage)
+    await page.getByTestId('tile-bloodPressure').click()
+    const history = top(page).locator('.qv-history[data-kind="blood-pressure"]')
+    await expect(history.locator('.qv-chart__surface')).not.toHaveAttribute('data-points', '0')
+
+    await outage.down()
+    await history.locator('.qv-time__tab', { hasText: '周' }).click()
+    await expect(banner(page)).toBeVisible()
+    /** Whether the element's middle is not under the banner, and the banner ends above the element. */
+    const clear = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(`.qv-page:not(.qv-page--covered) ${sel}`)
+        const strip = document.querySelector<HTMLElement>('[data-testid="net-banner"]')
+        if (!el || !strip) return 'missing'
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        const under = !!hit && (hit === el || el.contains(hit))
+        return under && strip.getBoundingClientRect().bottom <= r.top + 0.5 ? 'clear' : 'covered'
+      }, selector)
+    await expect.poll(() => clear('.qv-history__value')).toBe('clear')
+    await expect.poll(() => clear('.qv-custom__title')).toBe('clear')
+
+    await page.goBack()
+    await expect(top(page)).toHaveAttribute('data-route', INDEX)
+    await expect(banner(page)).toBeVisible()
+    await expect.poll(() => clear('.fall-panel__title')).toBe('clear')
+    await shot(page, 'net-banner-strip')
+
+    await outage.up()
+    await expect(banner(page)).toHaveCount(0, { timeout: 15_000 })
+    // the strip goes with it: the page starts at the top again
+    expect(await top(page).evaluate((el) => el.getBoundingClientRect().top)).toBe(0)
+  })
+
   test('the radar panel is put back into fast reporting once the server is back', async ({ page, outage }) => {
     const fast = answersOf(page, '/radar/openPosiotnRpc')
     await dashboardReady(page, outage)
