@@ -327,3 +327,55 @@ test('a screen whose code failed even after the reload opens on the next tap onc
   expect(asked).toBeGreaterThan(askedBefore)
   expect(reloads).toBe(1)
 })
+
+test.describe('a slow network', () => {
+  test('a cold start shows the launch picture and a spinner until the first page has drawn itself', async ({ page, server }) => {
+    const token = await server.tokenFor()
+    // the app's scripts are slow to come; the page itself is there at once
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`/?token=${encodeURIComponent(token)}`, { waitUntil: 'commit' })
+    const launch = page.getByTestId('launch')
+    await expect(launch).toBeVisible()
+    await expect(launch.locator('img')).toHaveJSProperty('complete', true)
+    expect(await launch.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect(launch.locator('.qv-launch__spinner')).toBeVisible()
+    await expect(launch).toContainText('正在加载')
+    await shot(page, 'launch')
+    release()
+    await expect(page.getByTestId('member-name')).toHaveText('张明远')
+    await expect(launch).toHaveCount(0)
+  })
+
+  test('a tile tapped again while its page is still opening opens it once, and the app shows it is opening', async ({ page, server }) => {
+    await dashboardReady(page, server)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let asked = 0
+    await page.route(/\/assets\/blood-pressure-[^/?]+\.js(\?.*)?$/, async (route) => {
+      asked++
+      await held
+      await route.continue()
+    })
+    await page.getByTestId('tile-bloodPressure').click()
+    await expect(page.getByTestId('page-opening')).toBeVisible()
+    await expect(page.getByTestId('page-opening')).toHaveText('正在打开…')
+    // again, past the tap guard, while the code is still on its way
+    await page.waitForTimeout(1600)
+    await page.getByTestId('tile-bloodPressure').click()
+    await page.getByTestId('tile-bloodPressure').click()
+    release()
+    await expect(page.locator('.qv-history[data-kind="blood-pressure"]')).toBeVisible()
+    await expect(page.getByTestId('page-opening')).toHaveCount(0)
+    expect(await routes(page)).toEqual([INDEX, BLOOD_PRESSURE])
+    expect(asked).toBe(1)
+    // back once is the dashboard
+    await page.goBack()
+    await expect(top(page)).toHaveAttribute('data-route', INDEX)
+    expect(await routes(page)).toEqual([INDEX])
+  })
+})
