@@ -117,6 +117,10 @@ test.describe('family and archives', () => {
     const chooser = page.waitForEvent('filechooser')
     await form.getByTestId('archive-picture').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(page, 480, 300) })
+    // the crop step: the square as it comes, taken
+    await expect(page.getByTestId('crop-image')).toHaveAttribute('data-ready', '1')
+    await page.getByTestId('crop-confirm').click()
+    await expect(page.getByTestId('crop')).toHaveCount(0)
     await expect(form.getByTestId('archive-picture').locator('img')).toBeVisible()
 
     await form.getByTestId('field-sex').getByText('女', { exact: true }).click()
