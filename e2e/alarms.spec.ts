@@ -242,15 +242,20 @@ test('the list shows when a fall began, and the date of anything not from today'
   // seen to already, so that no sheet rings over the list
   expect(Number((await server.api('/alarm/ack', { token, body: { id: fallAlarm.id } })).status)).toBe(200)
 
-  const shanghai = (at: number, withDate: boolean) => {
-    const parts = Object.fromEntries(
-      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+  const partsOf = (at: number) =>
+    Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
         .formatToParts(at)
         .map((p) => [p.type, p.value]),
     )
-    return `${withDate ? `${parts.month}-${parts.day} ` : ''}${parts.hour}:${parts.minute}`
+  /** The row's time as the phone (in Shanghai) should show `at` when it is `now` there. */
+  const shown = (at: number, now: number) => {
+    const a = partsOf(at)
+    const n = partsOf(now)
+    const time = `${a.hour}:${a.minute}`
+    if (a.year !== n.year) return `${a.year}-${a.month}-${a.day} ${time}`
+    return a.month === n.month && a.day === n.day ? time : `${a.month}-${a.day} ${time}`
   }
-  const sameDay = shanghai(fallAlarm.fallAt, true).slice(0, 5) === shanghai(Date.now(), true).slice(0, 5)
 
   await openSignedIn(page, server)
   await expect(page.getByTestId('member-name')).toHaveText('张明远')
@@ -259,13 +264,15 @@ test('the list shows when a fall began, and the date of anything not from today'
   // the newest row (the seed holds older falls of that radar)
   const row = top(page).getByTestId('alarm-row').first()
   await expect(row).toContainText('卫生间 · 防跌倒雷达')
-  await expect(row.getByTestId('alarm-row-time')).toHaveText(shanghai(fallAlarm.fallAt, !sameDay))
+  await expect(row.getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallAt, Date.now()))
 
   // a day later the same row says which day it was
-  await page.clock.setFixedTime(Date.now() + 24 * 3600_000)
+  const dayLater = Date.now() + 24 * 3600_000
+  await page.clock.setFixedTime(dayLater)
   await page.goBack()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/index')
   await page.getByTestId('alarm-entry').tap()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/alarm/list')
-  await expect(top(page).getByTestId('alarm-row').first().getByTestId('alarm-row-time')).toHaveText(shanghai(fallAlarm.fallAt, true))
+  await expect(top(page).getByTestId('alarm-row').first().getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallAt, dayLater))
+  expect(shown(fallAlarm.fallAt, dayLater)).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d$/)
 })
