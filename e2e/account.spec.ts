@@ -100,19 +100,51 @@ test.describe('user centre and profile', () => {
     expect((await server.api('/user/info', { token })).data).toMatchObject({ name: '小王同学', avatarUrl: me.avatarUrl })
     await keepShot(page, 'userinfo.png')
 
+    // the dialog takes no more than the server keeps: 20 characters (after the tap guard's 1.5 s)
+    await page.waitForTimeout(1600)
+    await profile.getByTestId('row-name').click()
+    await dialog.getByTestId('form-input-text').fill('长'.repeat(25))
+    await expect(dialog.getByTestId('form-input-text')).toHaveValue('长'.repeat(20))
+    await dialog.getByTestId('form-input-confirm').click()
+    await expect(profile.getByTestId('profile-nickname')).toHaveText('长'.repeat(20))
+    expect((await server.api('/user/info', { token })).data.name).toBe('长'.repeat(20))
+    expect(updates()).toBe(2)
+    await expect(toastText(page, '昵称不能超过')).toHaveCount(0)
+
     await profile.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => routes(page)).toEqual([USER])
-    await expect(top(page).getByTestId('profile-name')).toHaveText('小王同学')
+    await expect(top(page).getByTestId('profile-name')).toHaveText('长'.repeat(20))
   })
 
-  test('the avatar goes through the 200 × 200 crop to the profile and the user centre', async ({ page, server }) => {
+  test('the avatar goes through the crop step, where the user moves the picture, to 200 × 200 on the profile and the user centre', async ({ page, server }) => {
     const token = await openCentre(page, server)
     const before = (await server.api('/user/info', { token })).data
     await top(page).getByTestId('profile-row').click()
     await expect.poll(() => routes(page)).toEqual([USER, PROFILE])
 
+    // cancelled: nothing is sent, nothing changes
+    const uploads = countCalls(page, '/file/uploadFile')
     await pick(page, top(page).getByTestId('row-avatar'), [{ name: 'me.png', mimeType: 'image/png', buffer: await picture(page, 640, 400) }])
+    await expect(page.getByTestId('crop-image')).toHaveAttribute('data-ready', '1')
+    await keepShot(page, 'crop.png')
+    await page.getByTestId('crop-cancel').click()
+    await expect(page.getByTestId('crop')).toHaveCount(0)
+    expect(uploads()).toBe(0)
+    await page.waitForTimeout(1600) // past the tap guard
+
+    // the picture (640 × 400, teal left half, orange right half) dragged to the right: the frame shows its left part
+    await pick(page, top(page).getByTestId('row-avatar'), [{ name: 'me.png', mimeType: 'image/png', buffer: await picture(page, 640, 400) }])
+    const frame = page.getByTestId('crop-frame')
+    await expect(page.getByTestId('crop-image')).toHaveAttribute('data-ready', '1')
+    const box = (await frame.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.move(box.x + box.width * 1.5, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    await page.getByTestId('crop-confirm').click()
     await expect(toastText(page, '修改成功')).toBeVisible()
+    expect(uploads()).toBe(1)
 
     const after = (await server.api('/user/info', { token })).data
     expect(after.avatarUrl).toMatch(/^\/files\//)
@@ -120,6 +152,23 @@ test.describe('user centre and profile', () => {
     expect(after.name).toBe(before.name) // the name travelled unchanged
     const stored = Buffer.from(await (await fetch(new URL(after.avatarUrl, server.url))).arrayBuffer())
     expect(pngSize(stored)).toEqual({ width: 200, height: 200 })
+    // the left 400 × 400 of the picture: teal up to x 320 of 400, orange beyond
+    const pixels = await page.evaluate(async (address) => {
+      const img = new Image()
+      img.src = address
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]
+      return { left: at(5, 100), right: at(194, 100), middle: at(150, 100) }
+    }, after.avatarUrl)
+    expect(pixels.left).toEqual([0x46, 0xd9, 0xc5])
+    expect(pixels.right).toEqual([0xff, 0x9a, 0x57])
+    // the centred square (x 120…520) would be orange here already
+    expect(pixels.middle).toEqual([0x46, 0xd9, 0xc5])
 
     const shown = top(page).getByTestId('profile-avatar')
     await expect.poll(() => shown.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(200)

@@ -231,3 +231,48 @@ test('with nothing to list the list says so; unreachable settings offer a retry 
   const token = await server.tokenFor(DEMO_PHONE_2)
   expect((await server.api('/alarm/settings', { token })).data).toMatchObject({ quietStart: '', quietEnd: '' })
 })
+
+test('the list shows when a fall began, and the date of anything not from today', async ({ page, server }) => {
+  // the demo's 卫生间 radar has had its person down for seven minutes; its next report raises the alarm
+  expect(Number((await server.ingest('fall', { uid: 'QV-R-1002', x: 10, y: 10, fallStatus: 2, breathe: 24, heart: 104 })).status)).toBe(200)
+  const token = await server.tokenFor()
+  const listed = (await server.api('/alarm/getList', { token, body: { pageNumber: 1, pageSize: 20 } })).data.list as Array<{ id: number; kind: string; raisedAt: number; fallAt: number }>
+  const fallAlarm = listed.find((a) => a.kind === 'fall')!
+  expect(fallAlarm.raisedAt - fallAlarm.fallAt).toBeGreaterThan(6 * 60_000)
+  // seen to already, so that no sheet rings over the list
+  expect(Number((await server.api('/alarm/ack', { token, body: { id: fallAlarm.id } })).status)).toBe(200)
+
+  const partsOf = (at: number) =>
+    Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .formatToParts(at)
+        .map((p) => [p.type, p.value]),
+    )
+  /** The row's time as the phone (in Shanghai) should show `at` when it is `now` there. */
+  const shown = (at: number, now: number) => {
+    const a = partsOf(at)
+    const n = partsOf(now)
+    const time = `${a.hour}:${a.minute}`
+    if (a.year !== n.year) return `${a.year}-${a.month}-${a.day} ${time}`
+    return a.month === n.month && a.day === n.day ? time : `${a.month}-${a.day} ${time}`
+  }
+
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  await page.getByTestId('alarm-entry').tap()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/alarm/list')
+  // the newest row (the seed holds older falls of that radar)
+  const row = top(page).getByTestId('alarm-row').first()
+  await expect(row).toContainText('卫生间 · 防跌倒雷达')
+  await expect(row.getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallAt, Date.now()))
+
+  // a day later the same row says which day it was
+  const dayLater = Date.now() + 24 * 3600_000
+  await page.clock.setFixedTime(dayLater)
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.getByTestId('alarm-entry').tap()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/alarm/list')
+  await expect(top(page).getByTestId('alarm-row').first().getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallAt, dayLater))
+  expect(shown(fallAlarm.fallAt, dayLater)).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d$/)
+})

@@ -57,6 +57,55 @@ test.describe('chat with the service staff', () => {
     expect((await server.api('/chat/getRead', { token })).data).toBe(0)
   })
 
+  test('a long conversation opens at its very end, above the input bar, also after a reload', async ({ page, server }) => {
+    const token = await server.tokenFor()
+    const accountId = (await server.api('/user/info', { token })).data.id as number
+    const staffCall = async (path: string, body: unknown, staffToken?: string) => {
+      const res = await fetch(`${server.url}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(staffToken ? { 'staff-token': staffToken } : {}) },
+        body: JSON.stringify(body),
+      })
+      return (await res.json()) as { status: number; data: any }
+    }
+    const login = await staffCall('/staff/login', { name: 'staff01', password: 'demo123456' })
+    expect(login.status).toBe(200)
+    for (let i = 1; i <= 35; i++) {
+      expect((await staffCall('/staff/answer', { accountId, content: `第${i}条回复` }, login.data.token)).status).toBe(200)
+    }
+    // a phone that draws late: size reports come well after the change they report
+    await page.addInitScript(() => {
+      const Native = window.ResizeObserver
+      window.ResizeObserver = class extends Native {
+        constructor(callback: ResizeObserverCallback) {
+          super((entries, observer) => setTimeout(() => callback(entries, observer), 1500))
+        }
+      }
+    })
+    await openSignedIn(page, server)
+    await expect(top(page).getByTestId('member-name')).toHaveText('张明远')
+
+    /** How far the newest message's bottom lies below the top of the input bar (≤ 0: in sight). */
+    const hidden = () =>
+      page.evaluate(() => {
+        const rows = document.querySelectorAll('.qv-page:not(.qv-page--covered) [data-testid="chat-message"]')
+        const last = rows[rows.length - 1]
+        const bar = document.querySelector('.qv-page:not(.qv-page--covered) .chat-bar')
+        if (!last || !bar) return Number.POSITIVE_INFINITY
+        return last.getBoundingClientRect().bottom - bar.getBoundingClientRect().top
+      })
+    for (const step of ['open', 'reload'] as const) {
+      if (step === 'open') await page.getByTestId('chat-bubble').tap()
+      else await page.reload()
+      const c = chat(page)
+      await expect(c.messages.last()).toHaveText('第35条回复')
+      // once the page and its pictures have settled, the newest reply is in sight above the bar
+      await expect.poll(hidden, { message: `${step}: the newest reply above the bar`, timeout: 5000 }).toBeLessThanOrEqual(0)
+      await page.waitForLoadState('networkidle')
+      expect(await hidden(), step).toBeLessThanOrEqual(0)
+    }
+  })
+
   test('markup in a message is shown as text and never run', async ({ page, server }) => {
     const dialogs: string[] = []
     page.on('dialog', (d) => {

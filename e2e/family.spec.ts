@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_PHONE_2, expect, openSignedIn, test, type E2EServer } from './harness'
-import { routes, shot, toastText as nativeToast, top } from './app'
+import { open as openPage, routes, shot, toastText as nativeToast, top } from './app'
 
 // Archives and the family against the real server: a new number from its first login to a
 // verified family, the demo family's members edited and removed, the real-name screen opened
@@ -16,6 +16,7 @@ const NEW_PHONE = '13700137001'
 const NEW_ID = '110105198602145020'
 // 张德厚 of the demo family, whose archive exists and whose phone is 13800138001
 const PARENT = { name: '张德厚', idCard: '110105194803162013', phone: '13800138001', masked: '138****8001' }
+const PARENT_LOOKUP = { membersname: PARENT.name, idCard: PARENT.idCard }
 // nobody on the server has this name and number
 const STRANGER = { name: '赵新民', idCard: '110101195501013011' }
 
@@ -116,6 +117,10 @@ test.describe('family and archives', () => {
     const chooser = page.waitForEvent('filechooser')
     await form.getByTestId('archive-picture').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(page, 480, 300) })
+    // the crop step: the square as it comes, taken
+    await expect(page.getByTestId('crop-image')).toHaveAttribute('data-ready', '1')
+    await page.getByTestId('crop-confirm').click()
+    await expect(page.getByTestId('crop')).toHaveCount(0)
     await expect(form.getByTestId('archive-picture').locator('img')).toBeVisible()
 
     await form.getByTestId('field-sex').getByText('女', { exact: true }).click()
@@ -403,5 +408,31 @@ test.describe('family and archives', () => {
     await expect(familyRow(page, '王秀兰')).toHaveCount(0)
     await openTab(page, '检测')
     await expect(top(page).getByTestId('member-name')).toHaveText('张明远')
+  })
+
+  test('names stop at the length the server takes, and a refused lookup says why', async ({ page, server }) => {
+    const token = await openSignedIn(page, server)
+    await expect(top(page).getByTestId('member-name')).toHaveText('张明远')
+    // this account has used up its lookups for now
+    for (let i = 0; i < 10; i++) expect(Number((await server.api('/archives/getArchivesTel', { token, body: PARENT_LOOKUP })).status)).toBe(200)
+
+    await openTab(page, '家人')
+    await top(page).getByTestId('family-add').click()
+    await expect.poll(async () => (await routes(page)).at(-1)).toBe(ADD)
+    const add = top(page)
+    const lookups = bodies(page, '/archives/getArchivesTel')
+    await add.getByTestId('add-membersname').fill('张'.repeat(200))
+    await expect(add.getByTestId('add-membersname')).toHaveValue('张'.repeat(32))
+    await add.getByTestId('add-membersname').fill(STRANGER.name)
+    await add.getByTestId('add-idCard').fill(STRANGER.idCard)
+    await add.getByTestId('add-save').click()
+    await expect.poll(() => lookups.length).toBe(1)
+    await expect(nativeToast(page, '查询过于频繁，请稍后再试')).toBeVisible()
+    await expect(add.getByTestId('add-phone')).toHaveCount(0)
+
+    // a new archive's name field keeps to the same length
+    await openPage(page, `${INFO}?add=1`)
+    await top(page).getByTestId('field-membersname').fill('李'.repeat(40))
+    await expect(top(page).getByTestId('field-membersname')).toHaveValue('李'.repeat(32))
   })
 })

@@ -102,6 +102,41 @@ test.describe('a server outage', () => {
     expect((await (await week).json()).status).toBe(200)
   })
 
+  test('the banner takes its own strip at the top: the value of the history page and the title of the fall panel stay in sight', async ({ page, outage }) => {
+    await dashboardReady(page, outage)
+    await page.getByTestId('tile-bloodPressure').click()
+    const history = top(page).locator('.qv-history[data-kind="blood-pressure"]')
+    await expect(history.locator('.qv-chart__surface')).not.toHaveAttribute('data-points', '0')
+
+    await outage.down()
+    await history.locator('.qv-time__tab', { hasText: '周' }).click()
+    await expect(banner(page)).toBeVisible()
+    /** Whether the element's middle is not under the banner, and the banner ends above the element. */
+    const clear = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(`.qv-page:not(.qv-page--covered) ${sel}`)
+        const strip = document.querySelector<HTMLElement>('[data-testid="net-banner"]')
+        if (!el || !strip) return 'missing'
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        const under = !!hit && (hit === el || el.contains(hit))
+        return under && strip.getBoundingClientRect().bottom <= r.top + 0.5 ? 'clear' : 'covered'
+      }, selector)
+    await expect.poll(() => clear('.qv-history__value')).toBe('clear')
+    await expect.poll(() => clear('.qv-custom__title')).toBe('clear')
+
+    await page.goBack()
+    await expect(top(page)).toHaveAttribute('data-route', INDEX)
+    await expect(banner(page)).toBeVisible()
+    await expect.poll(() => clear('.fall-panel__title')).toBe('clear')
+    await shot(page, 'net-banner-strip')
+
+    await outage.up()
+    await expect(banner(page)).toHaveCount(0, { timeout: 15_000 })
+    // the strip goes with it: the page starts at the top again
+    expect(await top(page).evaluate((el) => el.getBoundingClientRect().top)).toBe(0)
+  })
+
   test('the radar panel is put back into fast reporting once the server is back', async ({ page, outage }) => {
     const fast = answersOf(page, '/radar/openPosiotnRpc')
     await dashboardReady(page, outage)
@@ -134,7 +169,8 @@ test.describe('a screen whose code the server no longer has (a new version went 
       let reloads = 0
       page.on('load', () => reloads++)
       // the old build's file for this screen answers 404 until the app has loaded its shell again
-      await page.route(/\/assets\/blood-pressure-[^/]+\.js$/, (route) =>
+      // (under any query too: the app asks for a script again under an address of its own)
+      await page.route(/\/assets\/blood-pressure-[^/?]+\.js(\?.*)?$/, (route) =>
         backAfterReload && reloads > 0 ? route.continue() : route.fulfill({ status: 404, body: 'not found' }),
       )
       await page.getByTestId('tile-bloodPressure').click()
@@ -263,4 +299,83 @@ test('the first screen gets its scripts as the build compressed them', async ({ 
   const sent = big.reduce((n, s) => n + s.sent, 0)
   console.log(`first screen scripts: ${(raw / 1024).toFixed(0)} kB raw, ${(sent / 1024).toFixed(0)} kB sent`)
   expect(sent).toBeLessThan(raw / 2)
+})
+
+test('a screen whose code failed even after the reload opens on the next tap once its code is back', async ({ page, server }) => {
+  await dashboardReady(page, server)
+  let blocked = true
+  let asked = 0
+  let reloads = 0
+  page.on('load', () => reloads++)
+  await page.route(/\/assets\/(blood-pressure|HistoryPage)-[^/?]+\.(js|css)(\?.*)?$/, (route) => {
+    asked++
+    return blocked ? route.abort() : route.continue()
+  })
+  await page.getByTestId('tile-bloodPressure').click()
+  // the app reloads itself into the screen once; it fails there too
+  await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1)
+  await expect(toastText(page, '网络连接失败').last()).toBeVisible()
+  await expect.poll(() => routes(page).catch(() => [] as string[])).toEqual([INDEX])
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  const askedBefore = asked
+
+  blocked = false
+  await expect(toastText(page, '网络连接失败')).toHaveCount(0)
+  await page.getByTestId('tile-bloodPressure').click()
+  await expect(page.locator('.qv-history[data-kind="blood-pressure"]')).toBeVisible()
+  expect(await routes(page)).toEqual([INDEX, BLOOD_PRESSURE])
+  expect(asked).toBeGreaterThan(askedBefore)
+  expect(reloads).toBe(1)
+})
+
+test.describe('a slow network', () => {
+  test('a cold start shows the launch picture and a spinner until the first page has drawn itself', async ({ page, server }) => {
+    const token = await server.tokenFor()
+    // the app's scripts are slow to come; the page itself is there at once
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`/?token=${encodeURIComponent(token)}`, { waitUntil: 'commit' })
+    const launch = page.getByTestId('launch')
+    await expect(launch).toBeVisible()
+    await expect(launch.locator('img')).toHaveJSProperty('complete', true)
+    expect(await launch.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect(launch.locator('.qv-launch__spinner')).toBeVisible()
+    await expect(launch).toContainText('正在加载')
+    await shot(page, 'launch')
+    release()
+    await expect(page.getByTestId('member-name')).toHaveText('张明远')
+    await expect(launch).toHaveCount(0)
+  })
+
+  test('a tile tapped again while its page is still opening opens it once, and the app shows it is opening', async ({ page, server }) => {
+    await dashboardReady(page, server)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let asked = 0
+    await page.route(/\/assets\/blood-pressure-[^/?]+\.js(\?.*)?$/, async (route) => {
+      asked++
+      await held
+      await route.continue()
+    })
+    await page.getByTestId('tile-bloodPressure').click()
+    await expect(page.getByTestId('page-opening')).toBeVisible()
+    await expect(page.getByTestId('page-opening')).toHaveText('正在打开…')
+    // again, past the tap guard, while the code is still on its way
+    await page.waitForTimeout(1600)
+    await page.getByTestId('tile-bloodPressure').click()
+    await page.getByTestId('tile-bloodPressure').click()
+    release()
+    await expect(page.locator('.qv-history[data-kind="blood-pressure"]')).toBeVisible()
+    await expect(page.getByTestId('page-opening')).toHaveCount(0)
+    expect(await routes(page)).toEqual([INDEX, BLOOD_PRESSURE])
+    expect(asked).toBe(1)
+    // back once is the dashboard
+    await page.goBack()
+    await expect(top(page)).toHaveAttribute('data-route', INDEX)
+    expect(await routes(page)).toEqual([INDEX])
+  })
 })

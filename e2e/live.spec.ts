@@ -314,3 +314,37 @@ test('a member picture from a remote address is downloaded once and then shown f
   expect(downloads).toHaveLength(2)
   await expect.poll(savedPath).not.toBe(first)
 })
+
+test('without a member the history pages ask for nothing and show their empty end; a goods page without id and the real-name page without its hand-over say so', async ({ page, server }) => {
+  const token = await newAccountToken(server, '13700137002')
+  const detection: string[] = []
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname
+    if (/^\/api\/detection/.test(p)) detection.push(p)
+  })
+  await page.goto(`/?token=${encodeURIComponent(token)}`)
+  await expect(page.locator('.home-health')).toHaveText('健康')
+  const prompt = page.getByText('需要先创建档案且实名才可查看检测数据')
+  await expect(prompt).toBeVisible({ timeout: 4000 })
+  await page.getByText('取消', { exact: true }).tap()
+  await expect(prompt).toBeHidden()
+
+  for (const [tile, screen] of [['tile-bloodPressure', '.qv-history[data-kind="blood-pressure"]'], ['tile-ecg', '.qv-history'], ['tile-sleep', '.qv-sleep']] as const) {
+    await page.getByTestId(tile).tap()
+    const shown = page.locator(screen)
+    await expect(shown).toBeVisible()
+    await expect(shown.locator('.qv-list-footer')).toHaveAttribute('data-state', 'empty')
+    if (tile !== 'tile-sleep') await expect(shown.getByTestId('chart-empty')).toHaveText('暂无数据')
+    await expect(page.locator('.qv-native-toast')).toHaveCount(0)
+    await page.goBack()
+    await expect.poll(() => openRoutes(page)).toEqual(['/pages/index/index'])
+  }
+  expect(detection.filter((p) => !p.endsWith('/indexData'))).toEqual([])
+
+  await page.evaluate(() => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage('/pages/goods/goods'))
+  await expect(page.getByTestId('goods-missing')).toHaveText('该服务不存在或已下架')
+  await expect(page.locator('.goods-page__loading')).toHaveCount(0)
+  await page.evaluate(() => (window as unknown as { __quorvine: { toPage: (u: string) => Promise<void> } }).__quorvine.toPage('/pages/user/authentication'))
+  await expect(page.getByTestId('realname-missing')).toBeVisible()
+  await expect(page.getByTestId('realname-loading')).toHaveCount(0)
+})

@@ -305,13 +305,21 @@ test.describe('the shop', () => {
     await expect(dialog).toBeHidden()
   })
 
-  test('without a position the stores show no distance and the hint', async ({ page, server }) => {
+  test('without a position the stores are asked for at 0/0, each shows 距您0m, and the hint asks for location', async ({ page, server }) => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const u = new URL(r.url())
+      if (u.pathname === '/api/store/storeList') asked.push(u.search)
+    })
     await openSignedIn(page, server)
     await expect.poll(() => routes(page)).toEqual([INDEX])
     await open(page, DOORS)
     const doors = top(page)
     await expect(doors.getByTestId('store').first()).toBeVisible()
     await expect(toastText(page, '打开定位可以查看最近的门店哦')).toBeVisible()
-    await expect(doors.getByTestId('store-distance')).toHaveCount(0)
+    const count = await doors.getByTestId('store').count()
+    expect(count).toBeGreaterThan(3)
+    await expect(doors.getByTestId('store-distance')).toHaveText(Array.from({ length: count }, () => '距您0m'))
+    expect(asked).toEqual(['?lng=0&lat=0'])
   })
 })

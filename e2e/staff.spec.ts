@@ -117,3 +117,44 @@ test('staff01 answers a family in the console and the family reads the answer', 
     await server.stop()
   }
 })
+
+test('a family that cancels its account while its conversation is open: the console closes it and says so', async ({ page }) => {
+  const server = await startE2EServer({ CHAT_AUTO_REPLY_MS: '0' })
+  try {
+    const token = await server.tokenFor(DEMO_PHONE_2)
+    expect((await server.api('/chat/chat', { token, body: { type: 'text', content: '您好，想咨询一下' } })).status).toBe(200)
+
+    await page.goto(`${server.url}/staff/`)
+    await page.getByLabel('账号').fill('staff01')
+    await page.getByLabel('密码').fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    const items = page.getByTestId('conversation')
+    await items.filter({ hasText: DEMO_PHONE_2 }).click()
+    await expect(page.getByTestId('message')).toHaveCount(1)
+
+    const refused: number[] = []
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/staff/messages') void r.json().then((b: { status: number }) => b.status !== 200 && refused.push(b.status), () => undefined)
+    })
+    expect((await server.api('/user/cancel', { token, body: {} })).status).toBe(200)
+
+    // the next poll finds the account gone: the conversation closes with a notice
+    await expect(page.getByTestId('chat-closed')).toHaveText('刘晓燕的账号已注销，会话已关闭', { timeout: 10_000 })
+    await expect(page.getByTestId('message')).toHaveCount(0)
+    await expect(page.getByTestId('answer-input')).toBeHidden()
+    await expect(items.filter({ hasText: DEMO_PHONE_2 })).toHaveCount(0)
+    // and it is not asked for again
+    const seen = refused.length
+    expect(seen).toBe(1)
+    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/staff/conversations')
+    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/staff/conversations')
+    expect(refused).toHaveLength(seen)
+
+    // another conversation opens as usual, without the notice
+    await items.first().click()
+    await expect(page.getByTestId('chat-closed')).toBeHidden()
+    await expect(page.getByTestId('chat-title')).toContainText('张明远')
+  } finally {
+    await server.stop()
+  }
+})

@@ -1,6 +1,11 @@
+/// <reference types="node" />
 import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import {
-  documentHtml, OPERATOR, plainText, privacyPolicy, subscriptionAgreement, userAgreement, type LegalBlock, type LegalDocument,
+  documentHtml, OPERATOR, plainText, privacyPolicy, STANDALONE_PAGES, standalonePrivacyPolicy, subscriptionAgreement, userAgreement,
+  type LegalBlock, type LegalDocument,
 } from '../src/legal/index.ts'
 
 const clauses = (doc: LegalDocument) => doc.blocks.filter((b): b is Extract<LegalBlock, { kind: 'clause' }> => b.kind === 'clause')
@@ -99,5 +104,69 @@ describe('as a web page', () => {
     expect(html).toContain('<title>a&lt;b</title>')
     expect(html).toContain('<p>&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;</p>')
     expect(html).not.toContain('<img')
+  })
+})
+
+describe('the operator', () => {
+  const docs: Array<[string, LegalDocument]> = [
+    ['user agreement', userAgreement],
+    ['subscription agreement', subscriptionAgreement],
+    ['privacy policy', privacyPolicy],
+    ['stand-alone privacy policy', standalonePrivacyPolicy],
+  ]
+  it.each(docs)('is Tandrel in the %s, and the product keeps its own name', (_name, doc) => {
+    const text = plainText(doc)
+    expect(text).toContain('Tandrel')
+    // the product is never its own operator, and no company name is made up around it
+    expect(text).not.toMatch(/Quorvine的运营方Quorvine|Quorvine\s*健康科技有限公司/)
+  })
+
+  it('is named in the contact block', () => {
+    expect(plainText(privacyPolicy)).toContain('公司名称：Tandrel')
+  })
+})
+
+describe('the stand-alone privacy policy', () => {
+  const text = plainText(standalonePrivacyPolicy)
+  it('is titled Quorvine隐私政策, effective 2023-4-14 and updated 2023-5-26, under the product name', () => {
+    expect(standalonePrivacyPolicy.title).toBe('Quorvine隐私政策')
+    expect(standalonePrivacyPolicy.blocks[0]).toEqual({ kind: 'title', text: 'Quorvine' })
+    expect(text).toMatch(/生效日期：【2023-4-14】\n\n更新日期：【2023-5-26】/)
+    expect(standalonePrivacyPolicy.blocks[3].kind).toBe('paragraph')
+    expect(text).toContain('设备型号')
+  })
+
+  it('keeps sections 1 to 8 of the in-app policy and its contact block', () => {
+    expect(headings(standalonePrivacyPolicy, 1)).toEqual(headings(privacyPolicy, 1))
+    expect(standalonePrivacyPolicy.blocks.slice(-4)).toEqual(privacyPolicy.blocks.slice(-4))
+  })
+
+  it('lists, inside section 2, each outside kit with its partner, purpose, way, information and policy link', () => {
+    const blocks = standalonePrivacyPolicy.blocks
+    const from = blocks.findIndex((b) => b.kind === 'heading' && b.text.startsWith('2.5 '))
+    const to = blocks.findIndex((b) => b.kind === 'heading' && b.level === 1 && b.text.startsWith('3.'))
+    expect(from).toBeGreaterThan(blocks.findIndex((b) => b.kind === 'heading' && b.text.startsWith('2. ')))
+    expect(to).toBeGreaterThan(from)
+    const kits = blocks.slice(from, to)
+    const names = kits.flatMap((b) => (b.kind === 'heading' && b.level === 3 ? [b.text] : []))
+    for (const kind of ['统计与性能监控', '分享', '一键登录', '登录与支付', '地图与定位', '客服']) {
+      expect(names.some((n) => n.includes(kind)), kind).toBe(true)
+    }
+    const items = kits.flatMap((b) => (b.kind === 'item' ? [b.text.split('：')[0]] : []))
+    for (const label of ['合作方', '使用目的', '收集方式', '收集的个人信息', '合作方隐私政策']) {
+      expect(items.filter((i) => i === label)).toHaveLength(names.length)
+    }
+    expect(kits.filter((b) => b.kind === 'item' && /^合作方隐私政策：https:\/\/\S+$/.test(b.text))).toHaveLength(names.length)
+  })
+})
+
+describe("the app's static folder", () => {
+  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/public/static')
+  it.each(STANDALONE_PAGES.map((p) => [p.file, p.doc] as const))('carries %s as made from its text (npm run legal:pages)', (file, doc) => {
+    expect(fs.readFileSync(path.join(dir, file), 'utf8')).toBe(documentHtml(doc))
+  })
+
+  it('holds a privacy policy and a user agreement', () => {
+    expect(STANDALONE_PAGES.map((p) => p.doc.title).sort()).toEqual(['Quorvine隐私政策', '用户协议'])
   })
 })

@@ -81,6 +81,26 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     expect(m!.payload).toEqual({ event: 'raised', alarm: alarms[0] })
   })
 
+  it('lists a fall with the time the fall itself began, which may be well before its alarm', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    // the radar saw the fall seven minutes ago; its alarm goes out with the next report
+    const began = Date.now() - 7 * MINUTE
+    const { id: fallId } = await srv.app.db.insertInto('fall_events')
+      .values({ uid: a.radar, time: began, endTime: null, x: 3, y: 4, heart: 80, breathe: 18 })
+      .returning('id').executeTakeFirstOrThrow()
+    await ingest(srv.url, 'fall', fall(a.radar, 2))
+    await ingest(srv.url, 'measurement', bp(a.member, 190, 100))
+    const rows = await list(srv.url, a.token)
+    const fallRow = rows.find((x) => x.kind === 'fall')
+    expect(fallRow).toMatchObject({ fallId, fallAt: began })
+    expect(fallRow.raisedAt - began).toBeGreaterThanOrEqual(7 * MINUTE - 1000)
+    expect(rows.find((x) => x.kind === 'reading').fallAt).toBeUndefined()
+    // once the radar is unbound its falls are gone: the alarm says it does not know
+    await srv.app.db.deleteFrom('fall_events').where('id', '=', Number(fallId)).execute()
+    expect((await list(srv.url, a.token)).find((x) => x.kind === 'fall').fallAt).toBeNull()
+  })
+
   it('raises one alarm per cause, also when the reports come at once, and a new one once it is handled', async () => {
     await start()
     const a = await household(srv.app, 'A')

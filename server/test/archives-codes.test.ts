@@ -71,6 +71,7 @@ describe.each(activeDialects)('archive codes and the family on %s', (dialect) =>
 
     it.each([
       ['no name', { membersname: ' ', idCard: WANGXIULAN.idCard }, '请输入真实姓名'],
+      ['a name of 200 characters', { membersname: '王'.repeat(200), idCard: WANGXIULAN.idCard }, '姓名不能超过32个字'],
       ['17 characters', { membersname: '王秀兰', idCard: WANGXIULAN.idCard.slice(0, 17) }, '请输入正确的身份证号'],
       ['19 characters', { membersname: '王秀兰', idCard: `${WANGXIULAN.idCard}1` }, '请输入正确的身份证号'],
     ])('refuses %s', async (_name, body, msg) => {

@@ -100,6 +100,9 @@ describe.each(activeDialects)('archive records on %s', (dialect) => {
 
     it.each([
       ['no name', { membersname: '  ' }, '请填写真实姓名'],
+      ['a name of 33 characters', { membersname: '张'.repeat(33) }, '姓名不能超过32个字'],
+      ['a name of 200 characters', { membersname: '张'.repeat(200) }, '姓名不能超过32个字'],
+      ['a name of 201 characters', { membersname: '张'.repeat(201) }, '姓名不能超过32个字'],
       ['no phone', { tel: '' }, '请填写正确的手机号'],
       ['a phone that is none', { tel: '12345678901' }, '请填写正确的手机号'],
       ['a sex that is none', { sex: 3 }, '请选择性别'],

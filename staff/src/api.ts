@@ -44,7 +44,8 @@ export function saveSession(s: Session | null): void {
 
 /** A refusal or failure, with the text to show. `expired`: the token is no longer valid. */
 export class CallError extends Error {
-  constructor(message: string, readonly expired = false) {
+  /** `status`: the answer's status when the server refused (404: what was asked for is not there) */
+  constructor(message: string, readonly expired = false, readonly status?: number) {
     super(message)
   }
 }
@@ -65,6 +66,6 @@ export async function call<T>(path: string, body: unknown, token?: string): Prom
     throw new CallError('服务器繁忙，请稍后再试')
   }
   if (env.status === 401) throw new CallError(env.msg || '登录已过期，请重新登录', true)
-  if (env.status !== 200) throw new CallError(env.msg || '请求失败，请稍后再试')
+  if (env.status !== 200) throw new CallError(env.msg || '请求失败，请稍后再试', false, env.status)
   return env.data as T
 }

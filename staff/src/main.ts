@@ -92,6 +92,7 @@ const ui = {
   listStatus: h('p', { class: 'list-status', role: 'status' }),
   banner: h('div', { class: 'banner', role: 'alert', hidden: '' }),
   empty: h('div', { class: 'placeholder' }, '请从左侧选择一个会话'),
+  closedNotice: h('p', { class: 'closed-notice', role: 'status', 'data-testid': 'chat-closed', hidden: '' }),
   chat: h('section', { class: 'chat', hidden: '' }),
   back: h('button', { type: 'button', class: 'link back' }, '‹ 会话列表'),
   headName: h('h2', { 'data-testid': 'chat-title' }),
@@ -110,6 +111,7 @@ function showConsole(): void {
   updateCounter()
   ui.chat.hidden = true
   ui.empty.hidden = false
+  ui.closedNotice.hidden = true
   ui.chat.replaceChildren(
     h('header', { class: 'chat-head' }, ui.back, ui.headName, ui.headMembers),
     ui.messages,
@@ -127,7 +129,7 @@ function showConsole(): void {
       ui.banner,
       h('div', { class: 'panes' },
         h('aside', { class: 'sidebar' }, h('h2', { class: 'side-title' }, '会话'), ui.listStatus, ui.list),
-        h('main', { class: 'main' }, ui.empty, ui.chat),
+        h('main', { class: 'main' }, ui.closedNotice, ui.empty, ui.chat),
       ),
     ),
   )
@@ -231,8 +233,32 @@ function renderHead(c: Conversation): void {
   ui.headMembers.textContent = membersText(c)
 }
 
+/** The family's account is gone (cancelled): its conversation cannot go on. */
+const accountGone = (err: unknown) => err instanceof CallError && err.status === 404
+
+/** Closes the open conversation of an account that is gone, says so, and stops asking for it. */
+function closeGone(accountId: number): void {
+  if (state.openId !== accountId) return
+  const conv = state.conversations.find((c) => c.accountId === accountId)
+  generation++
+  state.openId = null
+  state.messages = []
+  state.messagesLoaded = false
+  state.conversations = state.conversations.filter((c) => c.accountId !== accountId)
+  ui.answer.value = ''
+  updateCounter()
+  ui.messages.replaceChildren()
+  ui.chat.hidden = true
+  ui.empty.hidden = false
+  const who = conv ? conv.name || conv.phone : ''
+  ui.closedNotice.textContent = `${who ? `${who}的` : '该'}账号已注销，会话已关闭`
+  ui.closedNotice.hidden = false
+  renderList()
+}
+
 async function openConversation(accountId: number): Promise<void> {
   if (state.openId === accountId) return
+  ui.closedNotice.hidden = true
   generation++
   state.openId = accountId
   state.messages = []
@@ -278,6 +304,7 @@ async function loadNewest(): Promise<void> {
     const conv = state.conversations.find((c) => c.accountId === accountId)
     if ((conv && conv.unread > 0) || fresh.some((m) => !m.fromStaff)) await markRead(accountId)
   } catch (err) {
+    if (accountGone(err) && gen === generation) return closeGone(accountId)
     const msg = failed(err)
     if (msg && gen === generation && !state.messagesLoaded) renderMessages('bottom', msg)
   }
@@ -305,6 +332,7 @@ async function loadOlder(): Promise<void> {
     state.older = list.length === PAGE
     merge(list)
   } catch (err) {
+    if (accountGone(err) && gen === generation) return closeGone(accountId)
     const msg = failed(err)
     if (msg) ui.sendError.textContent = msg
   } finally {
@@ -376,6 +404,10 @@ async function sendAnswer(): Promise<void> {
     }
     void loadConversations()
   } catch (err) {
+    if (accountGone(err) && gen === generation) {
+      closeGone(accountId)
+      return
+    }
     const msg = failed(err)
     if (msg && gen === generation) ui.sendError.textContent = `发送失败：${msg}`
   } finally {
@@ -398,6 +430,7 @@ ui.answer.addEventListener('keydown', (e) => {
 ui.send.addEventListener('click', () => void sendAnswer())
 // narrow screens show the list or the conversation: back to the list
 ui.back.addEventListener('click', () => {
+  ui.closedNotice.hidden = true
   generation++
   state.openId = null
   ui.chat.hidden = true

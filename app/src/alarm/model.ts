@@ -25,6 +25,8 @@ export interface Alarm {
   band: string
   /** epoch ms */
   raisedAt: number
+  /** a fall: when the fall itself began (epoch ms), when the server says */
+  fallAt: number | null
   status: AlarmStatus
   /** who acknowledged it, '' while nobody has */
   ackName: string
@@ -80,6 +82,7 @@ export function readAlarm(raw: unknown): Alarm | null {
     detail: raw.kind === 'reading' ? readingText(raw) : deviceText(raw),
     band: raw.kind === 'reading' ? text(raw.band) : '',
     raisedAt,
+    fallAt: raw.kind === 'fall' ? millis(raw.fallAt) : null,
     status,
     ackName: text(raw.ackName),
     ackAt: millis(raw.ackAt),
@@ -107,6 +110,11 @@ export function alarmTime(at: number, now: number): string {
   if (d.getFullYear() !== n.getFullYear()) return dateFormat('YYYY-mm-dd HH:MM', d)
   if (d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) return dateFormat('HH:MM', d)
   return dateFormat('mm-dd HH:MM', d)
+}
+
+/** A row's time: a fall's own start when it is known (its alarm may have gone out later), else when it was raised. */
+export function rowTime(a: Alarm, now: number): string {
+  return alarmTime(a.fallAt ?? a.raisedAt, now)
 }
 
 /** The list's status text of an alarm. */

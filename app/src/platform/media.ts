@@ -95,13 +95,13 @@ async function decode(file: Blob): Promise<{ image: Drawable; release: () => voi
 }
 
 /**
- * The centred square of the picture, scaled to size × size. PNG stays PNG (it may
- * be transparent); everything else becomes JPEG. Rejects when the picture cannot be read.
+ * A square of the picture (the centred one unless `rect` says which), scaled to size × size. PNG
+ * stays PNG (it may be transparent); everything else becomes JPEG. Rejects when the picture cannot be read.
  */
-export async function cropSquare(file: Blob, size: number): Promise<Blob> {
+export async function cropSquare(file: Blob, size: number, rect?: SquareRect): Promise<Blob> {
   const { image, release } = await decode(file)
   try {
-    const { sx, sy, side } = centredSquare(image.width, image.height)
+    const { sx, sy, side } = rect ?? centredSquare(image.width, image.height)
     if (side === 0) throw new Error('empty picture')
     const canvas = document.createElement('canvas')
     canvas.width = size

@@ -43,6 +43,10 @@ export const pageState = shallowReactive({
   stack: [] as PageEntry[],
   /** Tab pages loaded so far; they stay mounted until the whole stack is closed. */
   tabs: [] as PageEntry[],
+  /** How many pages are being opened now (their code on its way): the app shows that it is busy. */
+  opening: 0,
+  /** How many times a page's code could not be loaded */
+  failures: 0,
 })
 
 let nextId = 1
@@ -94,6 +98,41 @@ export function onPageLoadFailed(fn: LoadFailure): void {
   loadFailed = fn
 }
 
+/** The address of the script a failed dynamic import names in its message, when it names one. */
+export function failedScript(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error)
+  const found = /(https?:\/\/[^\s'"]+?\.m?js)(?:[?#][^\s'"]*)?(?=[\s'"]|$)/.exec(text)
+  return found ? found[1] : null
+}
+
+type FreshImport = (address: string) => Promise<{ default: Component }>
+let freshImport: FreshImport = (address) => import(/* @vite-ignore */ address)
+let fresh = 0
+
+/** Test support: how a page's script is asked for again under a new address. */
+export function setFreshImport(fn: FreshImport | null): void {
+  freshImport = fn ?? ((address) => import(/* @vite-ignore */ address))
+}
+
+/**
+ * A page's code once its import failed. Some browsers keep a failed module under its address and
+ * answer every later import of it with the same failure, without asking the network again: the
+ * script is asked for once more under an address of its own (its imports are the same modules).
+ */
+async function loadPage(record: RouteRecord): Promise<{ default: Component }> {
+  try {
+    return await record.component()
+  } catch (error) {
+    const script = failedScript(error)
+    if (!script) throw error
+    try {
+      return await freshImport(`${script}?retry=${Date.now().toString(36)}${(fresh++).toString(36)}`)
+    } catch {
+      throw error
+    }
+  }
+}
+
 async function createEntry(url: string): Promise<PageEntry | null> {
   const { path, query } = parseUrl(url)
   const record = findRoute(path)
@@ -102,11 +141,15 @@ async function createEntry(url: string): Promise<PageEntry | null> {
     return null
   }
   let mod: { default: Component }
+  pageState.opening++
   try {
-    mod = await record.component()
+    mod = await loadPage(record)
   } catch (error) {
+    pageState.failures++
     loadFailed(record.path, url, error)
     return null
+  } finally {
+    pageState.opening--
   }
   if (session()?.getItem(RELOAD_KEY) === url) session()?.removeItem(RELOAD_KEY)
   return {
@@ -171,23 +214,33 @@ function isTabPath(url: string): boolean {
   return findRoute(parseUrl(url).path)?.tab === true
 }
 
+// A tap repeated while its page is still opening (its code on a slow network) opens it once.
+const underWay = new Map<string, Promise<void>>()
+function once(key: string, start: () => Promise<void>): Promise<void> {
+  const going = underWay.get(key)
+  if (going) return going
+  const op = start().finally(() => underWay.delete(key))
+  underWay.set(key, op)
+  return op
+}
+
 export function navigateTo(url: string): Promise<void> {
   if (isTabPath(url)) return switchTab(url)
-  return enqueue(async () => {
+  return once(`to ${url}`, () => enqueue(async () => {
     const entry = await createEntry(url)
     if (!entry) return
     await commit([...pageState.stack, entry])
     if (pageState.stack.length > 1) historyPush()
-  })
+  }))
 }
 
 export function redirectTo(url: string): Promise<void> {
   if (isTabPath(url)) return switchTab(url)
-  return enqueue(async () => {
+  return once(`redirect ${url}`, () => enqueue(async () => {
     const entry = await createEntry(url)
     if (!entry) return
     await commit([...pageState.stack.slice(0, -1), entry])
-  })
+  }))
 }
 
 export function navigateBack(delta = 1): Promise<void> {
@@ -264,6 +317,9 @@ export function resetPages(): void {
   for (const entry of [...pageState.stack, ...pageState.tabs]) entry.closed = true
   pageState.stack = []
   pageState.tabs = []
+  pageState.opening = 0
+  pageState.failures = 0
+  underWay.clear()
   queue = Promise.resolve()
 }
 

@@ -1,5 +1,6 @@
 import type { ApiResponse, EmptyEnvelope } from '@/core/request'
 import { uploadFile, type UploadOptions, type UploadResult } from '@/core/upload'
+import { cropWithFrame } from '@/components/crop/open'
 import { media, type ChooseOptions } from '@/platform/media'
 import { hideLoading, showLoading } from '@/platform/ui'
 
@@ -8,11 +9,12 @@ const UPLOAD_ONE_URL = '/file/uploadFile'
 
 export interface UploadOneDeps {
   choose: (options: ChooseOptions) => Promise<File[]>
-  crop: (file: Blob, size: number) => Promise<Blob>
+  /** the crop step: the square the user chose, drawn at size × size; null when they cancelled */
+  crop: (file: Blob, size: number) => Promise<Blob | null>
   upload: (options: UploadOptions) => Promise<UploadResult>
 }
 
-const defaults: UploadOneDeps = { choose: media.chooseImages, crop: media.cropSquare, upload: uploadFile }
+const defaults: UploadOneDeps = { choose: media.chooseImages, crop: cropWithFrame, upload: uploadFile }
 
 function croppedName(original: File, crop: Blob): string {
   const base = original.name.replace(/\.[^./\\]*$/, '') || 'picture'
@@ -20,7 +22,7 @@ function croppedName(original: File, crop: Blob): string {
 }
 
 /**
- * Picks one picture, cuts it to a 200 × 200 square and uploads it. Resolves with the
+ * Picks one picture, lets the user choose its square in the crop step, draws that at 200 × 200 and uploads it. Resolves with the
  * server's envelope, or the empty envelope when nothing was picked, the picture could
  * not be read, the transfer failed or the login had expired; it never throws.
  */
@@ -31,7 +33,9 @@ export async function upload_one(deps: Partial<UploadOneDeps> = {}): Promise<Api
   try {
     ;[picked] = await choose({ count: 1, sources: ['album', 'camera'] })
     if (!picked) return {}
-    square = await crop(picked, AVATAR_SIZE)
+    const cropped = await crop(picked, AVATAR_SIZE)
+    if (!cropped) return {}
+    square = cropped
   } catch {
     return {}
   }

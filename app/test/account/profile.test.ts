@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { less } from '@/core/helpers'
 import type { ApiResponse, EmptyEnvelope, RequestOutcome } from '@/core/request'
-import { createProfileSteps, profileFields, UPDATE_INFO_URL, type ProfileFields } from '@/pages/user/profile'
+import { createProfileSteps, nicknameProblem, profileFields, UPDATE_INFO_URL, type ProfileFields } from '@/pages/user/profile'
 import { fakeApp, refused, minuteApart } from './fake'
 
 minuteApart()
@@ -18,10 +18,13 @@ function setUp(opts: { upload?: ApiResponse | EmptyEnvelope; typed?: string | nu
       app.log.push('upload_one')
       return opts.upload ?? {}
     },
-    askName: (start, done) => {
+    askName: (start, done, options) => {
       app.log.push(`ask ${start}`)
-      // null: the user taps "取消"
-      if (opts.typed !== null && opts.typed !== undefined) done(opts.typed)
+      // null: the user taps "取消"; the dialog calls back only for a text its check lets through
+      if (opts.typed === null || opts.typed === undefined) return
+      const problem = options.check?.(opts.typed) ?? ''
+      if (problem) app.log.push(`dialog says ${problem}`)
+      else done(opts.typed)
     },
   })
   return { app, steps, user }
@@ -39,6 +42,23 @@ describe('the nickname', () => {
     expect(app.sent).toEqual([{ url: UPDATE_INFO_URL, method: 'POST', data: { name, avatarUrl: '/files/old.jpg' }, loading: true }])
     await app.answerAll()
     expect(app.log.slice(-2)).toEqual(['toast 修改成功', 'refresh_user'])
+  })
+
+  it.each([
+    ['20 characters', '张'.repeat(20), ''],
+    ['20 characters and blanks around them', ` ${'张'.repeat(20)} `, ''],
+    ['21 characters', '张'.repeat(21), '昵称不能超过20个字'],
+    ['20 emoji (one character each)', '😀'.repeat(20), ''],
+  ])('a nickname of %s: %j', (_case, typed, problem) => {
+    expect(nicknameProblem(typed)).toBe(problem)
+  })
+
+  it('one too long is refused in the dialog, which stays open: nothing is sent', async () => {
+    const { app, steps } = setUp({ typed: '张'.repeat(21) })
+    steps.changeName()
+    await app.answerAll()
+    expect(app.log).toEqual(['ask 王建国', 'dialog says 昵称不能超过20个字'])
+    expect(app.sent).toEqual([])
   })
 
   it('a cancelled dialog sends nothing', async () => {

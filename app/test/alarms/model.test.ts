@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alarmTime, readAlarm, statusText } from '@/alarm/model'
+import { alarmTime, readAlarm, rowTime, statusText } from '@/alarm/model'
 import { reading, record, T0 } from './fixtures'
 
 describe('an alarm as the sheet and the list show it', () => {
@@ -39,6 +39,15 @@ describe('an alarm as the sheet and the list show it', () => {
     ['another year: the whole date', new Date(2025, 0, 2, 8, 0), '2025-01-02 08:00'],
   ])('the time %s', (_case, at, shown) => {
     expect(alarmTime(at.getTime(), new Date(2026, 11, 24, 18, 0).getTime())).toBe(shown)
+  })
+
+  it.each([
+    ['a fall: when it began, not when its alarm went out', record({ raisedAt: new Date(2026, 11, 24, 17, 43).getTime(), fallAt: new Date(2026, 11, 24, 17, 36, 28).getTime() }), '17:36'],
+    ['a fall that began yesterday, with its date', record({ raisedAt: new Date(2026, 11, 24, 0, 2).getTime(), fallAt: new Date(2026, 11, 23, 23, 55).getTime() }), '12-23 23:55'],
+    ['a fall whose start is not known: its alarm', record({ raisedAt: new Date(2026, 11, 24, 17, 43).getTime(), fallAt: null }), '17:43'],
+    ['a reading: when it was raised', reading({ raisedAt: new Date(2026, 11, 22, 8, 1).getTime(), fallAt: new Date(2026, 11, 24, 1, 0).getTime() }), '12-22 08:01'],
+  ])('the row time of %s', (_case, raw, shown) => {
+    expect(rowTime(readAlarm(raw)!, new Date(2026, 11, 24, 18, 0).getTime())).toBe(shown)
   })
 
   it.each([

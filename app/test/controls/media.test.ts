@@ -105,7 +105,7 @@ describe('upload_one', () => {
   const photo = new File([new Uint8Array([1, 2, 3, 4])], 'IMG_2031.HEIC.jpeg', { type: 'image/jpeg' })
   const square = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x0d, 0x0a, 0xd9])], { type: 'image/jpeg' })
 
-  function fakes(picked: File[] = [photo], crop: () => Promise<Blob> = async () => square) {
+  function fakes(picked: File[] = [photo], crop: () => Promise<Blob | null> = async () => square) {
     const calls = { choose: [] as ChooseOptions[], crop: [] as Array<[Blob, number]> }
     return {
       calls,
@@ -147,6 +147,7 @@ describe('upload_one', () => {
     ['nothing picked', () => fakes([]).deps],
     ['the picker fails', () => ({ ...fakes().deps, choose: async () => Promise.reject(new Error('denied')) })],
     ['the picture cannot be read', () => fakes([photo], async () => Promise.reject(new Error('bad picture'))).deps],
+    ['the crop step is cancelled', () => fakes([photo], async () => null).deps],
   ])('%s: the empty envelope and nothing sent', async (_case, make) => {
     api.answer('/file/uploadFile', { body: { status: 200, data: 'u' } })
     await expect(upload_one(make())).resolves.toEqual({})

@@ -238,6 +238,30 @@ describe('form-input (text-entry dialog)', () => {
     expect(second).toHaveBeenCalledWith('b')
   })
 
+  it('with a check, a text it finds wrong stays in the dialog with the reason, until it is put right', async () => {
+    const done = vi.fn()
+    await wrapper.vm.open('修改昵称', '王建国', done, { maxlength: 20, check: (t) => (t.length > 5 ? '太长了' : '') })
+    await nextTick()
+    expect(el('form-input-text')!.getAttribute('maxlength')).toBe('20')
+    await type('一二三四五六')
+    el('form-input-confirm')!.click()
+    await nextTick()
+    expect(shown()).toBe(true)
+    expect(done).not.toHaveBeenCalled()
+    expect(el('form-input-problem')!.textContent).toBe('太长了')
+    // typing again clears the reason; a good text goes through
+    await type('一二三')
+    expect(el('form-input-problem')).toBeNull()
+    el('form-input-confirm')!.click()
+    await nextTick()
+    expect(shown()).toBe(false)
+    expect(done).toHaveBeenCalledWith('一二三')
+    // the next opening starts without the old reason or limit
+    await open('备注', 'x')
+    expect(el('form-input-problem')).toBeNull()
+    expect(el('form-input-text')!.hasAttribute('maxlength')).toBe(false)
+  })
+
   it('a tap on the shaded background does nothing', async () => {
     const done = vi.fn()
     await open('备注', 'x', done)

@@ -67,10 +67,23 @@ describe('the lookup of an existing archive', () => {
   })
 
   it.each([
-    ['a refusal', refused(429, '请求过于频繁，请稍后再试')],
+    ['too many lookups', refused(429, '请求过于频繁，请稍后再试'), '请求过于频繁，请稍后再试'],
+    ['a name too long', refused(400, '姓名不能超过32个字'), '姓名不能超过32个字'],
+  ])('a refusal (%s) forgets the phone and says why', async (_what, answer, text) => {
+    const s = screen({ [TEL]: answer })
+    s.state.phone = '138****0000' // found for someone before
+    s.flow.save() // 保存 with no phone yet asks the server
+    await vi.advanceTimersByTimeAsync(500)
+    await s.answerAll()
+    expect(s.dialogs).toHaveLength(0)
+    expect(s.log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${text}`])
+    expect(s.state).toMatchObject({ phone: '', looking: false })
+  })
+
+  it.each([
     ['no answer', {}],
     ['a logged-out answer', undefined],
-  ])('%s changes nothing and shows nothing', async (_what, answer) => {
+  ])('%s changes nothing and shows nothing of its own', async (_what, answer) => {
     const s = screen({ [TEL]: answer })
     s.flow.blur()
     await vi.advanceTimersByTimeAsync(500)

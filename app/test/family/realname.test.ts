@@ -35,14 +35,15 @@ describe('opening the real-name screen', () => {
   })
 
   it.each([
-    ['refused', { '/archives/getById': refused(404, '档案不存在') }, { id: '41' }],
-    ['unanswered', { '/archives/getById': {} }, { id: '41' }],
-    ['without an id', {}, {}],
-  ])('%s: the screen says it could not load and sends no check', async (_what, answers, query) => {
+    ['refused', { '/archives/getById': refused(404, '档案不存在') }, { id: '41' }, 'failed'],
+    ['unanswered', { '/archives/getById': {} }, { id: '41' }, 'failed'],
+    ['without an id (nothing handed over either)', {}, {}, 'missing'],
+  ])('%s: the screen says so and sends no check', async (_what, answers, query, load) => {
     const s = screen(answers)
     void s.flow.open(query)
     await s.answerAll()
-    expect(s.state.load).toBe('failed')
+    expect(s.state.load).toBe(load)
+    expect(s.calls('/archives/getById')).toHaveLength(load === 'missing' ? 0 : 1)
     s.state.code = '123456'
     s.flow.submit()
     await s.answerAll()

@@ -6,12 +6,12 @@ import { nextTick } from 'vue'
 import App from '@/App.vue'
 import { frame } from '@/core/context'
 import { toPage } from '@/core/navigation'
-import { getCurrentPages, onPageLoadFailed, resetPages, restoreStack, savedStack, STACK_KEY, whenIdle } from '@/platform/pages'
+import { failedScript, getCurrentPages, onPageLoadFailed, pageState, resetPages, restoreStack, savedStack, setFreshImport, STACK_KEY, whenIdle } from '@/platform/pages'
 import { life } from '../frame/fixture-pages'
 
 // Fixture pages under the app's paths; "flaky" fails to load while `offline.on` is set, as a
 // screen's code does while the server is away.
-const offline = vi.hoisted(() => ({ on: false }))
+const offline = vi.hoisted(() => ({ on: false, kept: false, slow: null as Promise<void> | null }))
 vi.mock('@/routes', async () => {
   const actual = await vi.importActual<typeof import('@/routes')>('@/routes')
   const page = (path: string, tab = false) => ({
@@ -21,6 +21,12 @@ vi.mock('@/routes', async () => {
     style: { enablePullDownRefresh: false as const },
     component: async () => {
       if (offline.on && path.endsWith('/order')) throw new TypeError('Failed to fetch dynamically imported module')
+      // a slow network: the setting page's code takes until `slow` settles
+      if (offline.slow && path.endsWith('/setting')) await offline.slow
+      // a browser that keeps a failed module: every import of its address fails without asking again
+      if (offline.kept && path.endsWith('/goods')) {
+        throw new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/goods-Ab12.js')
+      }
       const { fixturePage } = await import('../frame/fixture-pages')
       return { default: fixturePage(path.split('/').pop() ?? '') }
     },
@@ -50,6 +56,8 @@ const visibleRoutes = () =>
 beforeEach(async () => {
   sessionStorage.clear()
   offline.on = false
+  offline.kept = false
+  offline.slow = null
   resetPages()
   life.length = 0
   wrapper = mount(App, { global: { plugins: [createPinia(), frame] }, attachTo: document.body })
@@ -137,5 +145,70 @@ describe('a screen whose code did not arrive', () => {
     await settle()
     expect(stack()).toEqual(['/pages/index/index', '/pages/setting/setting', '/pages/goods/order?tab=1'])
     expect(failed).toEqual(['/pages/goods/order'])
+  })
+})
+
+describe('a screen whose failed code the browser keeps', () => {
+  afterEach(() => setFreshImport(null))
+
+  it('is asked for again under an address of its own, and opens', async () => {
+    const failed: string[] = []
+    onPageLoadFailed((path) => failed.push(path))
+    const asked: string[] = []
+    let serverHasIt = false
+    setFreshImport(async (address) => {
+      asked.push(address)
+      if (!serverHasIt) throw new TypeError(`Failed to fetch dynamically imported module: ${address}`)
+      const { fixturePage } = await import('../frame/fixture-pages')
+      return { default: fixturePage('goods') }
+    })
+    await toPage('/pages/index/index', 'relaunch')
+    offline.kept = true
+    await toPage('/pages/goods/goods?id=2')
+    await settle()
+    expect(stack()).toEqual(['/pages/index/index'])
+    expect(failed).toEqual(['/pages/goods/goods'])
+
+    // the code is back on the server; the browser still answers the old address with the failure
+    serverHasIt = true
+    await toPage('/pages/goods/goods?id=2')
+    await settle()
+    expect(stack()).toEqual(['/pages/index/index', '/pages/goods/goods?id=2'])
+    expect(visibleRoutes()).toEqual(['/pages/goods/goods'])
+    expect(failed).toEqual(['/pages/goods/goods'])
+    expect(asked).toHaveLength(2)
+    for (const a of asked) expect(a).toMatch(/^http:\/\/127\.0\.0\.1:8080\/assets\/goods-Ab12\.js\?retry=\w+$/)
+    expect(new Set(asked).size).toBe(2)
+  })
+
+  it.each([
+    ['Chromium', 'Failed to fetch dynamically imported module: https://a.example/assets/x-1.js', 'https://a.example/assets/x-1.js'],
+    ['Firefox', 'error loading dynamically imported module: http://h:8/assets/y.js?retry=a', 'http://h:8/assets/y.js'],
+    ['no address (Safari)', 'Importing a module script failed.', null],
+    ['a style sheet', 'Unable to preload CSS for http://h/assets/x.css', null],
+  ])('reads the script of the failure: %s', (_case, message, script) => {
+    expect(failedScript(new TypeError(message))).toBe(script)
+  })
+})
+
+describe('a page whose code is slow to come', () => {
+  it('opens once however often it is asked for meanwhile, and says it is opening until it is there', async () => {
+    await toPage('/pages/index/index', 'relaunch')
+    await settle()
+    let arrive!: () => void
+    offline.slow = new Promise<void>((r) => (arrive = r))
+    const taps = [toPage('/pages/setting/setting'), toPage('/pages/setting/setting'), toPage('/pages/setting/setting')]
+    await nextTick()
+    expect(pageState.opening).toBe(1)
+    arrive()
+    await Promise.all(taps)
+    await settle()
+    expect(stack()).toEqual(['/pages/index/index', '/pages/setting/setting'])
+    expect(pageState.opening).toBe(0)
+    // once it is open, asking again opens it again (a page may be on the stack twice)
+    offline.slow = null
+    await toPage('/pages/setting/setting')
+    await settle()
+    expect(stack()).toEqual(['/pages/index/index', '/pages/setting/setting', '/pages/setting/setting'])
   })
 })

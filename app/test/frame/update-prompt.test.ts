@@ -22,6 +22,26 @@ describe('the update prompt', () => {
     expect(document.querySelector('[data-testid="update-prompt"]')).toBeNull()
   })
 
+  it('waits while the alarm sheet or a dialog is open, and comes back once it has closed', async () => {
+    const prompt = () => document.querySelector('[data-testid="update-prompt"]')
+    const sheet = document.createElement('div')
+    sheet.className = 'qv-alarm'
+    document.body.appendChild(sheet)
+    showUpdatePrompt(vi.fn())
+    expect(prompt()).toBeNull()
+    sheet.remove()
+    await vi.waitFor(() => expect(prompt()).not.toBeNull())
+
+    // a dialog opens over the page, then is closed (the toolkit keeps it, hidden)
+    const dialog = document.createElement('div')
+    dialog.className = 'van-popup van-popup--center'
+    document.body.appendChild(dialog)
+    await vi.waitFor(() => expect(prompt()).toBeNull())
+    dialog.style.display = 'none'
+    await vi.waitFor(() => expect(prompt()).not.toBeNull())
+    dialog.remove()
+  })
+
   it('registers no worker inside the native shell, which carries the files itself', async () => {
     const register = vi.fn(async () => ({}))
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register, addEventListener: vi.fn() } })

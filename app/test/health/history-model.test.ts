@@ -44,6 +44,20 @@ function model(kind: KindName, handler: Handler, member: Record<string, unknown>
 }
 
 describe('history paging', () => {
+  it.each([
+    ['no member chosen', {}],
+    ['a member without userId', { id: 3, membersname: '张三' }],
+    ['an empty userId', { userId: '' }],
+  ])('with %s asks for nothing: the list is empty and at its end, the trend empty', async (_case, member) => {
+    const { state, calls, m } = model('blood-pressure', pagedServer(3), member)
+    await m.load()
+    await m.more()
+    await m.trend(computePeriod(2, 0, new Date(2024, 2, 5)))
+    expect(calls).toEqual([])
+    expect(state).toMatchObject({ list: [], is_null: true })
+    expect(state.chartData.categories).toEqual([])
+  })
+
   it('starts with the end flag set and asks for page 1 with the mask when the page loads', async () => {
     const { state, calls, m } = model('blood-pressure', pagedServer(3))
     expect(state.is_null).toBe(true)

@@ -32,9 +32,10 @@ describe('distance text', () => {
     [12399, '12.3km'],
     ['850', '850m'],
     ['abc', '0m'],
-    // no position was sent: the server gives no distance, and none is shown
-    [null, ''],
-    [undefined, ''],
+    // the position is unknown: the server gives no distance
+    [null, '0m'],
+    [undefined, '0m'],
+    ['', '0m'],
   ])('%j → %j', (d, text) => {
     expect(distanceText(d)).toBe(text)
   })

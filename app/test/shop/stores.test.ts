@@ -32,7 +32,7 @@ function setUp(opts: { stored?: Position; fix?: Position | Error; answer?: (o: R
     opts.answer ??
       ((o) => {
         const d = o.data as { lng?: number }
-        return ok(d.lng === undefined ? [store(1, null), store(2, null)] : [store(2, 523.7), store(1, 2350)])
+        return ok(!d.lng ? [store(1, null), store(2, null)] : [store(2, 523.7), store(1, 2350)])
       }),
   )
   const log: string[] = []
@@ -61,15 +61,15 @@ function setUp(opts: { stored?: Position; fix?: Position | Error; answer?: (o: R
 }
 
 describe('the stores list', () => {
-  it('without any position nothing is sent as a position and no distance is shown; the hint asks for location', async () => {
+  it('without any position 0/0 is sent and every store is 0m away; the hint asks for location', async () => {
     const { server, state, stores, log, fix } = setUp()
     const opened = stores.open()
     await fix()
     await server.releaseAll()
     await opened
     expect(server.sent).toHaveLength(1)
-    expect(server.sent[0]).toMatchObject({ url: '/store/storeList', data: {} })
-    expect(state.list.map((s) => s.distanceText)).toEqual(['', ''])
+    expect(server.sent[0]).toMatchObject({ url: '/store/storeList', data: { lng: 0, lat: 0 } })
+    expect(state.list.map((s) => s.distanceText)).toEqual(['0m', '0m'])
     expect(log).toEqual([`toast ${NO_POSITION_HINT}`])
   })
 
@@ -77,12 +77,12 @@ describe('the stores list', () => {
     const { server, state, stores, storage, log, fix } = setUp({ fix: { latitude: 30.27, longitude: 120.15 } })
     const opened = stores.open()
     await server.release(0) // the first call, without a position
-    expect(state.list.map((s) => s.distanceText)).toEqual(['', ''])
+    expect(state.list.map((s) => s.distanceText)).toEqual(['0m', '0m'])
     await fix()
     await server.releaseAll()
     await opened
     expect(storage.get('longitude')).toBe(120.15)
-    expect(server.sent.map((o) => o.data)).toEqual([{}, { lng: 120.15, lat: 30.27 }])
+    expect(server.sent.map((o) => o.data)).toEqual([{ lng: 0, lat: 0 }, { lng: 120.15, lat: 30.27 }])
     expect(state.list.map((s) => [s.id, s.distanceText])).toEqual([
       [2, '523m'],
       [1, '2.3km'],

@@ -28,6 +28,18 @@ function pages(total: () => number): Handler {
   }
 }
 
+describe('without a member', () => {
+  it('asks for no nights: the list is empty and at its end, and the navigator gets no ids', async () => {
+    const { state, calls, m } = model(() => ({ status: 200, msg: '', data: { list: [] } }), { membersname: '' })
+    await m.load()
+    await m.more()
+    expect(await m.idList()).toBe(false)
+    expect(calls).toEqual([])
+    expect(state.list).toEqual([])
+    expect(state.is_null).toBe(true)
+  })
+})
+
 describe('history of nights', () => {
   it('page 1 with the mask, the member’s userId, 20 a page; the date texts are added', async () => {
     const { state, calls, m } = model(pages(() => 25))

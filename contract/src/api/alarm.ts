@@ -42,6 +42,8 @@ export const AlarmRecord = Type.Object({
   measurementId: Nullable(Type.Integer()),
   fallId: Nullable(Type.Integer()),
   raisedAt: Type.Number(),
+  /** a fall: when the fall itself began (the radar's event), which may be well before raisedAt; null once the event is gone. In list answers. */
+  fallAt: Type.Optional(Nullable(Type.Number())),
   status: Type.Union([Type.Literal('open'), Type.Literal('acked'), Type.Literal('ended')]),
   /** when it was acknowledged or ended; null while open */
   closedAt: Nullable(Type.Number()),

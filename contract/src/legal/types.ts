@@ -20,8 +20,8 @@ export interface LegalDocument {
 
 /** The operator as the texts name it, and its contact block. */
 export const OPERATOR = {
-  short: 'Quorvine',
-  company: 'Quorvine 健康科技有限公司',
+  short: 'Tandrel',
+  company: 'Tandrel',
   representative: '沈明远',
   // placeholders the operator replaces with its own: a reserved domain, no number in service
   phone: '400-000-0000',

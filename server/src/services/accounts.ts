@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
+import { NICKNAME_MAX } from '@quorvine/contract'
 import type { CancelAccountBody, LoginBody, LoginData, UpdateInfoBody, UpdatePasswordBody, UserRecord } from '@quorvine/contract/api'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
@@ -62,7 +63,7 @@ const LOGIN_CODE_PURPOSE = 'login'
 export const ACCOUNT_MAX_FAILURES = 30
 export const PASSWORD_WINDOW_MS = 15 * 60_000
 const PASSWORD_RULE = /^[0-9A-Za-z]{6,20}$/
-export const MAX_NAME_CHARS = 20
+export const MAX_NAME_CHARS = NICKNAME_MAX
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 // eslint-disable-next-line no-control-regex

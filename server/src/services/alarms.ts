@@ -411,7 +411,19 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
         .execute()
       const [settings, zone] = await Promise.all([settingsOfAccount(accountId), zoneOfAccount(accountId)])
       const now = clock.now()
-      return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now, zone)) }
+      // a fall's row says when the fall began, not only when its alarm went out
+      const fallIds = rows.flatMap((r) => (r.fallId === null ? [] : [r.fallId]))
+      const began = new Map<number, number>()
+      if (fallIds.length > 0) {
+        const falls = await db.selectFrom('fall_events').select(['id', 'time']).where('id', 'in', fallIds).execute()
+        for (const f of falls) began.set(f.id, Number(f.time))
+      }
+      return {
+        list: rows.map(({ snoozedUntil, ...a }) => {
+          const r = record(a, settings, snoozedUntil, now, zone)
+          return a.kind === 'fall' ? { ...r, fallAt: a.fallId === null ? null : (began.get(a.fallId) ?? null) } : r
+        }),
+      }
     },
 
     /** "我已处理": ends the alarm for every account it reached, with who and when. */

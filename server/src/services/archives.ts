@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { MEMBER_NAME_MAX } from '@quorvine/contract'
 import type { ArchiveLookup, ArchiveRecord } from '@quorvine/contract/api'
 import type { ArchivesTable, DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -64,6 +65,8 @@ function text(body: Record<string, unknown>, field: string, max: number, tooLong
   return v
 }
 
+const NAME_TOO_LONG = `姓名不能超过${MEMBER_NAME_MAX}个字`
+
 /** a whole number in [min, max], from a number or digits; null for '' or null; undefined when absent */
 function whole(body: Record<string, unknown>, field: string, min: number, max: number, msg: string): number | null | undefined {
   const v = body[field]
@@ -81,10 +84,11 @@ function whole(body: Record<string, unknown>, field: string, min: number, max: n
 function ownFields(input: unknown): Partial<ArchiveFields> {
   const body = asBody(input)
   const out: Partial<ArchiveFields> = {}
-  const name = text(body, 'membersname', 200, '请填写真实姓名')
+  const name = typeof body.membersname === 'string' && body.membersname.length > 200 ? body.membersname : text(body, 'membersname', 200, '请填写真实姓名')
   if (name !== undefined) {
     const trimmed = name.trim()
-    if (trimmed === '' || trimmed.length > 32) throw bad('请填写真实姓名')
+    if (trimmed === '') throw bad('请填写真实姓名')
+    if (trimmed.length > MEMBER_NAME_MAX) throw bad(NAME_TOO_LONG)
     out.membersname = trimmed
   }
   if (body.idCard !== undefined) {
@@ -146,7 +150,8 @@ function textField(body: unknown, field: string): string {
 /** The person looked for: a name and an identity card number of 18 characters (x taken as X). */
 function personOf(body: unknown): { membersname: string; idCard: string } {
   const membersname = textField(body, 'membersname')
-  if (membersname === '' || membersname.length > 32) throw bad('请输入真实姓名')
+  if (membersname === '') throw bad('请输入真实姓名')
+  if (membersname.length > MEMBER_NAME_MAX) throw bad(NAME_TOO_LONG)
   const idCard = textField(body, 'idCard').toUpperCase()
   if (idCard.length !== 18) throw bad('请输入正确的身份证号')
   return { membersname, idCard }

@@ -89,6 +89,10 @@ export function createAddFlow(state: AddState, s: ScreenServices) {
           s.toPage(`${ARCHIVE_ROUTE}?add=1`, 'redirect')
         },
       })
+    } else if (res && status !== 200) {
+      // any other refusal (a name too long, too many lookups) says why, or 保存 would seem to do nothing
+      forget()
+      if (res.msg) s.showToast(String(res.msg))
     }
   }
 

@@ -48,11 +48,10 @@ export function bannerTarget(linkedUrl: unknown): string | null {
 
 /**
  * The distance as shown: up to 1000 m in whole metres, above it in km cut to one decimal
- * ("2.3km", "2km"). Null (no position was sent) shows nothing; text that is no number, "0m".
+ * ("2.3km", "2km"). No distance (the position is unknown) and text that is no number give "0m".
  */
 export function distanceText(distance: unknown): string {
-  if (distance === null || distance === undefined || distance === '') return ''
-  const d = Number(distance)
+  const d = distance === null || distance === undefined || distance === '' ? NaN : Number(distance)
   if (!Number.isFinite(d)) return '0m'
   if (d <= 0) return '0m'
   if (d > 1000) return `${xs(d / 1000, 1).replace(/\.0$/, '')}km`

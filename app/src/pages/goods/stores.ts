@@ -8,7 +8,7 @@ export const STORE_LIST_URL = '/store/storeList'
 export const NO_POSITION_HINT = '打开定位可以查看最近的门店哦'
 
 export interface StoreRow extends StoreRecord {
-  /** the distance as shown; empty without a position */
+  /** the distance as shown; "0m" without a position */
   distanceText: string
 }
 
@@ -55,8 +55,8 @@ export function createStores(state: StoresState, s: StoresServices) {
     const lng = stored(s.getStorage('longitude'))
     const lat = stored(s.getStorage('latitude'))
     try {
-      // without a fix no position is sent, and the server gives no distances
-      const res = await s.send<StoreList>({ url: STORE_LIST_URL, data: lng !== null && lat !== null ? { lng, lat } : {} })
+      // without a fix the position is 0/0, which the server takes for "unknown": no distances
+      const res = await s.send<StoreList>({ url: STORE_LIST_URL, data: lng !== null && lat !== null ? { lng, lat } : { lng: 0, lat: 0 } })
       if (mine !== asked) return
       const data = res?.data
       state.failed = !Array.isArray(data)

@@ -3,6 +3,7 @@ import { rsuccess } from '@/core/request'
 import type { Requester, ShownNight } from '@/components/healthy/night'
 import { prepareSegments, type ChartSegment } from '@/components/healthy/stages'
 import type { FamilyMember } from '@/store/index'
+import { hasMember } from '@/store/member'
 import { parseMeatime } from '@/utils/testing'
 import type { SleepIdPage, SleepPage } from '@quorvine/contract/api'
 
@@ -116,6 +117,11 @@ export class SleepModel {
    */
   async more(): Promise<void> {
     if (this.loading) return
+    // no member yet: nothing to ask for, the list is empty and at its end
+    if (!hasMember(this.member)) {
+      this.state.is_null = true
+      return
+    }
     this.loading = true
     const n = this.state.page
     try {
@@ -140,6 +146,7 @@ export class SleepModel {
 
   /** Fetches the ids of all nights; true when they came (the navigator may then show the first). */
   async idList(): Promise<boolean> {
+    if (!hasMember(this.member)) return false
     const res = await this.send<SleepIdPage>({
       url: '/detectionSleep/getIdList',
       method: 'POST',

@@ -1,5 +1,7 @@
 // The profile page: avatar and nickname changes, free of Vue.
+import { NICKNAME_MAX } from '@quorvine/contract'
 import type { UserRecord } from '@quorvine/contract/api'
+import type { FormInputOptions } from '@/components/form-input/options'
 import type { ApiResponse, EmptyEnvelope, RequestOptions, RequestOutcome } from '@/core/request'
 
 export const UPDATE_INFO_URL = '/user/updateInfo'
@@ -19,8 +21,8 @@ export interface ProfileServices {
   refreshUser(): void
   /** pick, crop and upload one picture */
   uploadOne(): Promise<ApiResponse | EmptyEnvelope>
-  /** the nickname dialog; `done` gets the text on "确定" only */
-  askName(start: string, done: (text: string) => void): void
+  /** the nickname dialog; `done` gets the text on "确定" only, once `options.check` finds nothing wrong */
+  askName(start: string, done: (text: string) => void, options: FormInputOptions): void
 }
 
 function text(value: unknown): string {
@@ -29,6 +31,11 @@ function text(value: unknown): string {
 
 export function profileFields(user: { name?: unknown; avatarUrl?: unknown } | null | undefined): ProfileFields {
   return { name: text(user?.name), avatarUrl: text(user?.avatarUrl) }
+}
+
+/** What is wrong with a nickname as typed ('' when nothing): the server's own limit, said before the dialog closes. */
+export function nicknameProblem(typed: string): string {
+  return [...typed.trim()].length > NICKNAME_MAX ? `昵称不能超过${NICKNAME_MAX}个字` : ''
 }
 
 export interface ProfileSteps {
@@ -58,7 +65,10 @@ export function createProfileSteps(s: ProfileServices): ProfileSteps {
   }
 
   function changeName(): void {
-    s.askName(s.current().name, (typed) => s.less(() => void save({ name: typed.trim(), avatarUrl: s.current().avatarUrl })))
+    s.askName(s.current().name, (typed) => s.less(() => void save({ name: typed.trim(), avatarUrl: s.current().avatarUrl })), {
+      maxlength: NICKNAME_MAX,
+      check: nicknameProblem,
+    })
   }
 
   return { changeAvatar, changeName }

@@ -4,7 +4,8 @@ import { isPhone } from '@/core/phone'
 import type { ScreenServices } from '@/pages/family/services'
 
 /** ready: what to show is known; loading/failed: the archive is read by id (no hand-over) */
-export type RealNameLoad = 'loading' | 'ready' | 'failed'
+/** 'missing': opened with neither a hand-over nor an archive id, so there is nobody to check */
+export type RealNameLoad = 'loading' | 'ready' | 'failed' | 'missing'
 
 export interface RealNameState {
   id: string
@@ -38,7 +39,7 @@ export function createRealNameFlow(state: RealNameState, s: ScreenServices) {
 
   async function loadById(): Promise<void> {
     if (state.id === '') {
-      state.load = 'failed'
+      state.load = 'missing'
       return
     }
     state.load = 'loading'

@@ -2,6 +2,7 @@ import { rsuccess, type Requester } from '@/core/request'
 import type { ChartData } from '@/components/healthy/chart-options'
 import type { Period } from '@/components/healthy/period'
 import type { FamilyMember } from '@/store/index'
+import { hasMember } from '@/store/member'
 import type { MeasurementRecord } from '@/utils/testing'
 import type { HistoryPage, Trend } from '@quorvine/contract/api'
 import type { HistoryKind } from './kinds'
@@ -80,6 +81,11 @@ export class HistoryModel {
    */
   async more(): Promise<void> {
     if (this.loading) return
+    // no member yet: nothing to ask for, the list is empty and at its end
+    if (!hasMember(this.member)) {
+      this.state.is_null = true
+      return
+    }
     this.loading = true
     const n = this.state.page
     try {
@@ -110,6 +116,10 @@ export class HistoryModel {
    */
   async trend(period: Period): Promise<void> {
     const seq = ++this.trendSeq
+    if (!hasMember(this.member)) {
+      this.state.chartData = trendChart(this.kind, null)
+      return
+    }
     const res = await this.send<Trend>({
       url: `/detection${this.kind.word}/trend`,
       method: 'POST',
