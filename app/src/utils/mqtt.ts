@@ -71,6 +71,15 @@ export interface ConnectOptions {
    * ms of a slow phone's CPU just as the live channel starts); an app writes a handful of packets.
    */
   writeCache: boolean
+  /**
+   * 'native': keep-alive on the page's own timers. The library's default in a browser runs them in a
+   * web worker made from a blob: address, which the server's Content-Security-Policy (worker-src
+   * 'self') refuses; without them no ping is ever sent and the broker drops the connection every
+   * 1.5 keep-alive periods.
+   */
+  timerVariant: 'native'
+  /** seconds; absent: the library's default (a test build may shorten it) */
+  keepalive?: number
 }
 
 export type ConnectFn = (url: string, options: ConnectOptions) => LiveClient
@@ -90,6 +99,8 @@ export interface LiveChannelDeps {
   brokerUrl(): string
   username(): string
   password(): string
+  /** the keep-alive in seconds, or undefined for the library's default */
+  keepalive?(): number | undefined
   publish(record: UpdateRecord): void
   /** The broker can be reached (connected, or it answered and refused) or not. */
   state?(reachable: boolean): void
@@ -151,6 +162,8 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
       password: deps.password(),
       connectTimeout: CONNECT_TIMEOUT_MS,
       writeCache: false,
+      timerVariant: 'native',
+      ...(deps.keepalive?.() ? { keepalive: deps.keepalive() } : {}),
     }
     timer = setTimeout(() => {
       timer = null
@@ -264,6 +277,7 @@ export function liveChannel(): LiveChannel {
         brokerUrl: brokerAddress,
         username: () => config.mqttUsername,
         password: getToken,
+        keepalive: () => config.mqttKeepalive,
         publish: (record) => {
           bus.emit('refre_index', record)
           firstLiveValueShown()

@@ -76,7 +76,7 @@ describe('the broker library', () => {
     expect(lib.loads).toBe(loads)
   })
 
-  it('is loaded once, and connects without building its table of numbers first', async () => {
+  it('is loaded once, and connects without building its table of numbers first, keeping alive on the page\'s own timers', async () => {
     setStorage('ACCESS_TOKEN', 'tok-1')
     useAppStore().storeSet('checked_user', { userId: 7 })
     live.installLiveChannel()
@@ -86,7 +86,10 @@ describe('the broker library', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(lib.clients).toHaveLength(1)
     expect(lib.loads).toBe(1)
-    expect(lib.clients[0]!.options).toMatchObject({ password: 'tok-1', writeCache: false })
+    // the library's worker timers come from a blob: address the page's policy refuses
+    expect(lib.clients[0]!.options).toMatchObject({ password: 'tok-1', writeCache: false, timerVariant: 'native' })
+    // the product keeps the library's keep-alive
+    expect(lib.clients[0]!.options).not.toHaveProperty('keepalive')
   })
 })
 
