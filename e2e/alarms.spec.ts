@@ -109,7 +109,7 @@ test('a dangerous blood pressure raises 数值异常, a normal one does not; in 
   // a fall rings through quiet hours
   await server.ingest('fall', { uid: 'QV-R-1001', x: 3, y: 3, fallStatus: 2, breathe: 20, heart: 99 })
   await expect(page.getByTestId('alarm-title')).toHaveText('跌倒报警', { timeout: 2000 })
-  await expect(page.getByTestId('alarm-count')).toHaveText('共 2 条')
+  await expect(page.getByTestId('alarm-count')).toHaveText('还有 1 条待处理')
   await ringing(page)
 })
 
@@ -130,13 +130,13 @@ test('a radar silent for 30 minutes raises 设备离线 and its next report ends
     const openSilent = async () => (await listed()).filter((a) => a.kind === 'silent' && a.status === 'open').map((a) => a.deviceUid)
     // the account's two radars and two sleep monitors
     expect((await openSilent()).sort()).toEqual(['QV-R-1001', 'QV-R-1002', 'QV-S-1001', 'QV-S-1002'])
-    await expect(page.getByTestId('alarm-count')).toHaveText('共 4 条')
+    await expect(page.getByTestId('alarm-count')).toHaveText('还有 3 条待处理')
     // the bell on the dashboard counts the open ones too
     await expect(page.getByTestId('alarm-entry-count')).toHaveText('4')
 
     // the bedroom radar reports again: its alarm ends by itself, on the server and on the sheet
     await server.ingest('fall', { uid: 'QV-R-1001', x: 10, y: 10, fallStatus: 1, breathe: 18, heart: 70 })
-    await expect(page.getByTestId('alarm-count')).toHaveText('共 3 条', { timeout: 2000 })
+    await expect(page.getByTestId('alarm-count')).toHaveText('还有 2 条待处理', { timeout: 2000 })
     expect((await openSilent()).sort()).toEqual(['QV-R-1002', 'QV-S-1001', 'QV-S-1002'])
     expect((await listed()).find((a) => a.deviceUid === 'QV-R-1001')?.status).toBe('ended')
 

@@ -193,6 +193,10 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await Promise.all([ingest(srv.url, 'fall', fall(a.radar, 2)), ingest(srv.url, 'fall', fall(a.radar, 2))])
     const [raised] = await c.waitFor(1)
     expect(raised!.payload.alarm).toMatchObject({ kind: 'fall', title: '跌倒报警', deviceUid: a.radar, deviceKind: 'radar', room: '卧室', status: 'open', memberName: null })
+    // when the fall itself began (the radar's fall event), on the topic and in the list alike
+    const began = await srv.app.db.selectFrom('fall_events').select('time').where('id', '=', raised!.payload.alarm.fallId).executeTakeFirstOrThrow()
+    expect(raised!.payload.alarm.fallStartedAt).toBe(Number(began.time))
+    expect((await list(srv.url, a.token)).find((x) => x.id === raised!.payload.alarm.id)?.fallStartedAt).toBe(Number(began.time))
     expect(smsTo(srv.app, phone).map((m) => [m.purpose, m.text])).toEqual([['alarm', expect.stringContaining('卧室')]])
     expect(smsTo(srv.app, phone)[0]!.text).toContain('跌倒')
     // the alarm text does not take the code's place
@@ -432,6 +436,8 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await api(srv.url, '/alarm/ack', { token: a.token, body: { id: byKind.bloodPressure } })
     const order = (await list(srv.url, a.token)).map((x) => `${x.status}:${x.measurementKind}`)
     expect(order).toEqual(['open:sugar', 'open:bloodOxygen', 'acked:bloodPressure', 'acked:temperature'])
+    // only a fall has a start of its own
+    expect(all.map((x) => x.fallStartedAt)).toEqual([null, null, null, null])
     const page2 = await list(srv.url, a.token, { pageNumber: 2, pageSize: 3 })
     expect(page2.map((x) => x.measurementKind)).toEqual(['temperature'])
     const tooBig = await api(srv.url, '/alarm/getList', { token: a.token, body: { pageSize: 101 } })

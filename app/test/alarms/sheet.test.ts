@@ -29,29 +29,32 @@ function mountSheet() {
 }
 
 describe('the alarm sheet', () => {
-  it('shows the newest open alarm with the number of open ones; 我已处理 answers it on the server', async () => {
+  it('shows an open fall before a later reading, with when it began and how many wait; 我已处理 answers it on the server', async () => {
     setStorage('ACCESS_TOKEN', 'tok-a')
-    api.reply('/alarm/ack', { body: { status: 200, msg: '', data: record({ id: 2, status: 'acked', ackName: '张明远' }) } })
+    api.reply('/alarm/ack', { body: { status: 200, msg: '', data: record({ id: 1, status: 'acked', ackName: '张明远' }) } })
     const w = mountSheet()
-    alarmCenter().receive(message('raised', record({ id: 1 })))
+    const began = new Date(record().raisedAt - 388_000)
+    alarmCenter().receive(message('raised', record({ id: 1, fallStartedAt: began.getTime() })))
     alarmCenter().receive(message('raised', reading({ id: 2, raisedAt: record().raisedAt + 1000 })))
     await nextTick()
-    expect(text('alarm-title')).toBe('数值异常')
-    expect(text('alarm-member')).toBe('张德厚')
-    expect(text('alarm-detail')).toBe('血压 185/120mmHg重度偏高')
-    expect(text('alarm-time')).toMatch(/^\d{2}:\d{2}$|^\d{2}-\d{2} \d{2}:\d{2}$|^\d{4}-/)
-    expect(text('alarm-count')).toBe('共 2 条')
-    expect(sheet()?.dataset.kind).toBe('reading')
-
-    document.querySelector<HTMLElement>('[data-testid="alarm-ack"]')!.click()
-    await vi.waitFor(() => expect(text('alarm-title')).toBe('跌倒报警'))
-    const sent = api.seen.filter((r) => r.url === '/api/alarm/ack')
-    expect(sent).toHaveLength(1)
-    expect(JSON.parse(sent[0].body)).toEqual({ id: 2 })
-    expect(sent[0].headers.token).toBe('tok-a')
+    expect(text('alarm-title')).toBe('跌倒报警')
     // a fall names no member: its room stands for it
     expect(text('alarm-member')).toBeNull()
     expect(text('alarm-detail')).toBe('卫生间 · 防跌倒雷达')
+    expect(text('alarm-time')).toMatch(/^\d{2}:\d{2}$|^\d{2}-\d{2} \d{2}:\d{2}$|^\d{4}-/)
+    expect(text('alarm-began')).toMatch(new RegExp(`^跌倒于 (\\d{2}-\\d{2} |\\d{4}-\\d{2}-\\d{2} )?${String(began.getHours()).padStart(2, '0')}:${String(began.getMinutes()).padStart(2, '0')}:${String(began.getSeconds()).padStart(2, '0')}$`))
+    expect(text('alarm-count')).toBe('还有 1 条待处理')
+    expect(sheet()?.dataset.kind).toBe('fall')
+
+    document.querySelector<HTMLElement>('[data-testid="alarm-ack"]')!.click()
+    await vi.waitFor(() => expect(text('alarm-title')).toBe('数值异常'))
+    const sent = api.seen.filter((r) => r.url === '/api/alarm/ack')
+    expect(sent).toHaveLength(1)
+    expect(JSON.parse(sent[0].body)).toEqual({ id: 1 })
+    expect(sent[0].headers.token).toBe('tok-a')
+    expect(text('alarm-member')).toBe('张德厚')
+    expect(text('alarm-detail')).toBe('血压 185/120mmHg重度偏高')
+    expect(text('alarm-began')).toBeNull()
     expect(text('alarm-count')).toBeNull()
     w.unmount()
   })

@@ -114,7 +114,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
   gateway: SmsGateway
   log: FastifyBaseLogger
 }) {
-  const record = (a: AlarmRow, s: AlarmSettings, snoozedUntil: number | null, now: number): AlarmRecord => ({
+  const record = (a: AlarmRow, s: AlarmSettings, snoozedUntil: number | null, now: number, fallStarts: ReadonlyMap<number, number>): AlarmRecord => ({
     id: a.id,
     kind: a.kind,
     title: ALARM_TITLES[a.kind],
@@ -129,6 +129,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     band: a.band,
     measurementId: a.measurementId,
     fallId: a.fallId,
+    fallStartedAt: a.fallId === null ? null : (fallStarts.get(a.fallId) ?? null),
     raisedAt: Number(a.raisedAt),
     status: a.status,
     closedAt: a.closedAt === null ? null : Number(a.closedAt),
@@ -137,6 +138,14 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     quiet: isQuiet(s, a.kind, now),
     snoozedUntil: snoozedUntil === null || a.status !== 'open' ? null : Number(snoozedUntil),
   })
+
+  /** When each fall of these alarms began (the radar's fall event), by fall id. */
+  async function fallStartsOf(rows: readonly Pick<AlarmRow, 'fallId'>[]): Promise<Map<number, number>> {
+    const ids = [...new Set(rows.map((r) => r.fallId).filter((id): id is number => id !== null))]
+    if (ids.length === 0) return new Map()
+    const falls = await db.selectFrom('fall_events').select(['id', 'time']).where('id', 'in', ids).execute()
+    return new Map(falls.map((f) => [f.id, Number(f.time)]))
+  }
 
   async function settingsFor(accountIds: readonly number[]): Promise<Map<number, AlarmSettings>> {
     const rows = accountIds.length === 0 ? [] : await db.selectFrom('alarm_settings').selectAll().where('accountId', 'in', [...accountIds]).execute()
@@ -150,7 +159,8 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
     if (accountIds.length === 0) return
     const now = clock.now()
     const settings = await settingsFor(accountIds)
-    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now) })))
+    const starts = await fallStartsOf([alarm])
+    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now, starts) })))
   }
 
   /**
@@ -337,7 +347,7 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
   }
 
   async function mine(accountId: number, alarm: AlarmRow, snoozedUntil: number | null): Promise<AlarmRecord> {
-    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now())
+    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now(), await fallStartsOf([alarm]))
   }
 
   return {
@@ -407,8 +417,9 @@ export function createAlarmsService({ db, clock, live, gateway, log }: {
         .offset((pageNumber - 1) * pageSize)
         .execute()
       const settings = await settingsOfAccount(accountId)
+      const starts = await fallStartsOf(rows)
       const now = clock.now()
-      return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now)) }
+      return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now, starts)) }
     },
 
     /** "我已处理": ends the alarm for every account it reached, with who and when. */
