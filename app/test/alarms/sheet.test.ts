@@ -142,3 +142,20 @@ describe('learning the account for its alarm topic', () => {
     expect(useAppStore().user_info).toEqual({})
   })
 })
+
+describe('alarms raised while the server could not be reached', () => {
+  it('are read from the server once it answers again, and shown', async () => {
+    const { reportApi } = await import('@/core/connectivity')
+    setStorage('ACCESS_TOKEN', 'tok-a')
+    useAppStore().storeSet('user_info', { id: 7 })
+    api.reply('/alarm/getList', { body: { status: 200, msg: '', data: { list: [reading({ id: 31 })] } } })
+    const w = mountSheet()
+    await nextTick()
+    expect(sheet()).toBeNull()
+    reportApi(false)
+    reportApi(true)
+    await vi.waitFor(() => expect(text('alarm-title')).toBe('数值异常'))
+    expect(api.seen.filter((r) => r.url === '/api/alarm/getList')).toHaveLength(1)
+    w.unmount()
+  })
+})
