@@ -17,7 +17,9 @@ const test = base.extend<{ shortKeepalive: RunningServer }, { shortBuild: string
   shortBuild: [
     async ({}, use) => {
       const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-keepalive-'))
-      execFileSync(process.execPath, [path.join(app, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      // a folder of its own, beside the builds `npm test` makes meanwhile (hence no lock on the project)
+      const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock']
+      execFileSync(process.execPath, [path.join(app, '../node_modules/vite/bin/vite.js'), ...args], {
         cwd: app,
         env: { ...process.env, VITE_MQTT_KEEPALIVE: String(KEEPALIVE_S) },
         stdio: 'inherit',
@@ -25,7 +27,7 @@ const test = base.extend<{ shortKeepalive: RunningServer }, { shortBuild: string
       await use(outDir)
       fs.rmSync(outDir, { recursive: true, force: true })
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: 180_000 },
   ],
   shortKeepalive: async ({ shortBuild }, use) => {
     const s = await startE2EServer({ APP_DIR: shortBuild })
