@@ -1,28 +1,34 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
-import type { Plugin } from 'vite'
 
 // Vant's icon font comes inside its CSS as a woff2 data address, followed by a fallback on an
 // outside host over plain http, which the Content-Security-Policy refuses on every page (and which
-// no phone of ours should ask for). The font is served as a file of our own build instead: the
-// PostCSS step takes it out of the CSS and the build writes it beside the other assets.
+// no phone of ours should ask for). This PostCSS step writes the font out as a file and points the
+// CSS at it; the build then serves it like any other asset of ours (hashed, precached).
 
 const FAMILY = /(^|[\s,"'])vant-icon($|[\s,"'])/
 const INLINE_WOFF2 = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/
 
-export interface IconFont {
-  /** the PostCSS step (app's CSS pipeline) */
-  postcss: PostcssPlugin
-  /** writes the fonts the CSS now points at, and serves them during development */
-  vite: Plugin
-  /** address → bytes of every font taken out so far */
-  files: Map<string, Buffer>
+const DEFAULT_DIR = fileURLToPath(new URL('./node_modules/.cache/vant-icon-font/', import.meta.url))
+
+/** Writes the font once per content (several builds may run side by side: same bytes, atomic rename). */
+function writeFont(dir: string, bytes: Buffer): string {
+  const file = path.join(dir, `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 10)}.woff2`)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dir, { recursive: true })
+    const temp = `${file}.${process.pid}.tmp`
+    fs.writeFileSync(temp, bytes)
+    fs.renameSync(temp, file)
+  }
+  return file
 }
 
-export function vantIconFont(): IconFont {
-  const files = new Map<string, Buffer>()
-
-  const postcss: PostcssPlugin = {
+/** The PostCSS step; `dir` is where the font file is written (a cache folder of the app by default). */
+export function vantIconFont(dir = DEFAULT_DIR): PostcssPlugin {
+  return {
     postcssPlugin: 'quorvine-vant-icon-font',
     AtRule: {
       'font-face'(rule) {
@@ -38,29 +44,13 @@ export function vantIconFont(): IconFont {
             decl.remove()
             return
           }
-          const bytes = Buffer.from(inline[1]!, 'base64')
-          const name = `/assets/vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 10)}.woff2`
-          files.set(name, bytes)
-          decl.value = `url("${name}") format("woff2")`
+          const file = writeFont(dir, Buffer.from(inline[1]!, 'base64'))
+          // relative to the CSS file, so the bundler takes the font as one of the app's assets
+          const from = decl.source?.input.file
+          const address = from ? path.relative(path.dirname(from), file).split(path.sep).join('/') : file
+          decl.value = `url("${address.startsWith('.') ? address : `./${address}`}") format("woff2")`
         })
       },
     },
   }
-
-  const vite: Plugin = {
-    name: 'quorvine-vant-icon-font',
-    generateBundle() {
-      for (const [name, source] of files) this.emitFile({ type: 'asset', fileName: name.slice(1), source })
-    },
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        const bytes = req.url ? files.get(req.url.split('?')[0]!) : undefined
-        if (!bytes) return next()
-        res.setHeader('Content-Type', 'font/woff2')
-        res.end(bytes)
-      })
-    },
-  }
-
-  return { postcss, vite, files }
 }

@@ -63,14 +63,12 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
 }
 
-// Vant's icon font as a file of the build (no outside fallback in the CSS)
-const iconFont = vantIconFont()
-
 export default defineConfig({
   base: '/',
-  plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), VitePWA(pwaOptions), iconFont.vite],
+  plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), VitePWA(pwaOptions)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx(), iconFont.postcss] } },
+  // Vant's icon font as a file of the build, with no outside fallback in the CSS
+  css: { postcss: { plugins: [rpx(), vantIconFont()] } },
   server: {
     host: '127.0.0.1',
     proxy: {
