@@ -208,6 +208,7 @@ test('a start while the network is up but the server is down shows the last valu
   await expect(tile(page, 'ecg')).toHaveText('74bpm')
   await expect(tile(page, 'bloodPressure')).toHaveText('127/81mmHg')
   await expect(page.getByTestId('net-banner')).toContainText('网络连接失败')
+  await shot(page, 'server-down-dashboard')
 
   await outage.up()
   // measured while the app could not hear it: on screen once the server answers again
