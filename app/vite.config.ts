@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { rpx } from './postcss-rpx.ts'
+import { vantIconFont } from './vant-icon-font.ts'
 
 // Pictures in public/static are referenced by their address ("/static/…"), not imported.
 export const vueOptions = { template: { transformAssetUrls: { includeAbsolute: false } } }
@@ -41,8 +42,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    // the shell, every lazy page and the pictures in static/ (not the .br/.gz copies beside them)
-    globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+    // the shell, every lazy page, the icon font and the pictures in static/ (not the .br/.gz copies beside them)
+    globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
     // the trend page carries the charting library
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -66,7 +67,8 @@ export default defineConfig({
   base: '/',
   plugins: [vue(vueOptions), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), VitePWA(pwaOptions)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx()] } },
+  // Vant's icon font as a file of the build, with no outside fallback in the CSS
+  css: { postcss: { plugins: [rpx(), vantIconFont()] } },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -109,7 +109,7 @@ test('a dangerous blood pressure raises 数值异常, a normal one does not; in 
   // a fall rings through quiet hours
   await server.ingest('fall', { uid: 'QV-R-1001', x: 3, y: 3, fallStatus: 2, breathe: 20, heart: 99 })
   await expect(page.getByTestId('alarm-title')).toHaveText('跌倒报警', { timeout: 2000 })
-  await expect(page.getByTestId('alarm-count')).toHaveText('共 2 条')
+  await expect(page.getByTestId('alarm-count')).toHaveText('还有 1 条待处理')
   await ringing(page)
 })
 
@@ -130,13 +130,13 @@ test('a radar silent for 30 minutes raises 设备离线 and its next report ends
     const openSilent = async () => (await listed()).filter((a) => a.kind === 'silent' && a.status === 'open').map((a) => a.deviceUid)
     // the account's two radars and two sleep monitors
     expect((await openSilent()).sort()).toEqual(['QV-R-1001', 'QV-R-1002', 'QV-S-1001', 'QV-S-1002'])
-    await expect(page.getByTestId('alarm-count')).toHaveText('共 4 条')
+    await expect(page.getByTestId('alarm-count')).toHaveText('还有 3 条待处理')
     // the bell on the dashboard counts the open ones too
     await expect(page.getByTestId('alarm-entry-count')).toHaveText('4')
 
     // the bedroom radar reports again: its alarm ends by itself, on the server and on the sheet
     await server.ingest('fall', { uid: 'QV-R-1001', x: 10, y: 10, fallStatus: 1, breathe: 18, heart: 70 })
-    await expect(page.getByTestId('alarm-count')).toHaveText('共 3 条', { timeout: 2000 })
+    await expect(page.getByTestId('alarm-count')).toHaveText('还有 2 条待处理', { timeout: 2000 })
     expect((await openSilent()).sort()).toEqual(['QV-R-1002', 'QV-S-1001', 'QV-S-1002'])
     expect((await listed()).find((a) => a.deviceUid === 'QV-R-1001')?.status).toBe('ended')
 
@@ -236,9 +236,9 @@ test('the list shows when a fall began, and the date of anything not from today'
   // the demo's 卫生间 radar has had its person down for seven minutes; its next report raises the alarm
   expect(Number((await server.ingest('fall', { uid: 'QV-R-1002', x: 10, y: 10, fallStatus: 2, breathe: 24, heart: 104 })).status)).toBe(200)
   const token = await server.tokenFor()
-  const listed = (await server.api('/alarm/getList', { token, body: { pageNumber: 1, pageSize: 20 } })).data.list as Array<{ id: number; kind: string; raisedAt: number; fallAt: number }>
+  const listed = (await server.api('/alarm/getList', { token, body: { pageNumber: 1, pageSize: 20 } })).data.list as Array<{ id: number; kind: string; raisedAt: number; fallStartedAt: number }>
   const fallAlarm = listed.find((a) => a.kind === 'fall')!
-  expect(fallAlarm.raisedAt - fallAlarm.fallAt).toBeGreaterThan(6 * 60_000)
+  expect(fallAlarm.raisedAt - fallAlarm.fallStartedAt).toBeGreaterThan(6 * 60_000)
   // seen to already, so that no sheet rings over the list
   expect(Number((await server.api('/alarm/ack', { token, body: { id: fallAlarm.id } })).status)).toBe(200)
 
@@ -264,7 +264,7 @@ test('the list shows when a fall began, and the date of anything not from today'
   // the newest row (the seed holds older falls of that radar)
   const row = top(page).getByTestId('alarm-row').first()
   await expect(row).toContainText('卫生间 · 防跌倒雷达')
-  await expect(row.getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallAt, Date.now()))
+  await expect(row.getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallStartedAt, Date.now()))
 
   // a day later the same row says which day it was
   const dayLater = Date.now() + 24 * 3600_000
@@ -273,6 +273,6 @@ test('the list shows when a fall began, and the date of anything not from today'
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/index')
   await page.getByTestId('alarm-entry').tap()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/alarm/list')
-  await expect(top(page).getByTestId('alarm-row').first().getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallAt, dayLater))
-  expect(shown(fallAlarm.fallAt, dayLater)).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d$/)
+  await expect(top(page).getByTestId('alarm-row').first().getByTestId('alarm-row-time')).toHaveText(shown(fallAlarm.fallStartedAt, dayLater))
+  expect(shown(fallAlarm.fallStartedAt, dayLater)).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d$/)
 })

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openSignedIn, type E2EServer } from './harness'
+import { test, expect, openSignedIn, type E2EServer, type RunningServer } from './harness'
 import { shot } from './app'
 
 // The installable app in Chromium: its manifest and icons, the service worker that arrives after
 // the first live value and takes the page, the dashboard opened with no network at all (the
-// last values and "离线"), and the live values coming back by themselves with the network.
+// last values, their time and "离线"), and the live values coming back by themselves with the network.
 
 interface Member {
   userId: number
@@ -105,16 +105,37 @@ test('the manifest is valid, its icons are what it says, and the first screen ca
   }
 })
 
-test('after the first live value the worker comes and controls the page after one reload', async ({ page, server }) => {
+test('once the live channel is up the worker comes, and controls the page after one reload', async ({ page, server }) => {
+  // when the broker first granted the member's topic, and when the worker's script was first asked for
+  let followedAt = 0
+  let workerAskedAt = 0
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname !== '/mqtt') return
+    ws.on('framereceived', (f) => {
+      const first = typeof f.payload === 'string' ? f.payload.charCodeAt(0) : f.payload[0]
+      if (first === 0x90 && followedAt === 0) followedAt = Date.now() // SUBACK
+    })
+  })
+  await page.exposeFunction('__workerAsked', () => {
+    if (workerAskedAt === 0) workerAskedAt = Date.now()
+  })
+  await page.addInitScript(() => {
+    const sw = navigator.serviceWorker
+    const register = sw.register.bind(sw)
+    sw.register = (...args: Parameters<typeof register>) => {
+      void (window as unknown as { __workerAsked(): Promise<void> }).__workerAsked()
+      return register(...args)
+    }
+  })
   const token = await openSignedIn(page, server)
   const member = await firstMember(server, token)
   await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
-  // the dashboard is up and the channel is connecting: still no worker
-  await page.waitForTimeout(1500)
-  expect(await workerCount(page)).toBe(0)
 
   await liveHeartRate(page, server, member.userId, 71)
-  await expect.poll(() => workerCount(page), { message: 'the worker registers after the first live value' }).toBe(1)
+  await expect.poll(() => workerCount(page), { message: 'the worker registers once the channel is up' }).toBe(1)
+  // not with the first screen: only once the channel followed the member
+  expect(followedAt).toBeGreaterThan(0)
+  expect(workerAskedAt).toBeGreaterThanOrEqual(followedAt)
   await page.evaluate(() => navigator.serviceWorker.ready)
   await page.reload()
   await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
@@ -144,6 +165,9 @@ test('offline the app opens at the dashboard with the last values and 离线; ba
   await context.setOffline(true)
   await page.reload()
   await expect(page.getByTestId('member-name')).toHaveText(member.membersname)
+  // Whether the browser then says it is offline or not (Chromium keeps navigator.onLine true in a
+  // page its worker served), the server cannot be reached: the last values with their time, under
+  // the banner that says so
   await expect(page.getByTestId('offline-banner')).toContainText('离线')
   await expect(page.getByTestId('offline-read-at')).toHaveText(/^\d{2}:\d{2} 读取的数据$/)
   await expect(tile(page, 'ecg')).toHaveText('77bpm')
@@ -152,16 +176,43 @@ test('offline the app opens at the dashboard with the last values and 离线; ba
   await expect
     .poll(() => page.locator('[data-testid="member-switch"] img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0)
-  // no network at all: the server-unreachable banner stays away, this one speaks
-  await page.waitForTimeout(3500)
-  await expect(page.getByText('网络连接失败')).toHaveCount(0)
   await shot(page, 'offline-dashboard')
 
   await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true))
   await context.setOffline(false)
-  await expect(page.getByTestId('offline-banner')).toHaveCount(0)
+  // fresh values come by themselves once the server answers again, and the banner goes with them
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0, { timeout: 15_000 })
   await liveHeartRate(page, server, member.userId, 93)
   await server.ingest('measurement', { userId: member.userId, kind: 'bloodPressure', bpSp: 118, bpDp: 76 })
   await expect(tile(page, 'bloodPressure')).toHaveText('118/76mmHg')
   expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true)
+})
+
+test('a start while the network is up but the server is down shows the last values with their time, and fresh ones once it is back', async ({ page, server }) => {
+  const outage = server as RunningServer
+  const token = await openSignedIn(page, server)
+  const member = await firstMember(server, token)
+  await liveHeartRate(page, server, member.userId, 74)
+  await server.ingest('measurement', { userId: member.userId, kind: 'bloodPressure', bpSp: 127, bpDp: 81 })
+  await expect(tile(page, 'bloodPressure')).toHaveText('127/81mmHg')
+  await expect.poll(() => controlled(page), { message: 'the worker has taken the page' }).toBe(true)
+  await expect
+    .poll(() => page.evaluate((id) => JSON.parse(localStorage.getItem('last_values') ?? '{}')?.members?.[id]?.record?.bloodPressure?.bpSp, member.userId))
+    .toBe(127)
+
+  await outage.down()
+  await page.reload()
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true)
+  await expect(page.getByTestId('offline-banner')).toContainText('离线')
+  await expect(page.getByTestId('offline-read-at')).toHaveText(/^\d{2}:\d{2} 读取的数据$/)
+  await expect(tile(page, 'ecg')).toHaveText('74bpm')
+  await expect(tile(page, 'bloodPressure')).toHaveText('127/81mmHg')
+  await expect(page.getByTestId('net-banner')).toContainText('网络连接失败')
+  await shot(page, 'server-down-dashboard')
+
+  await outage.up()
+  // measured while the app could not hear it: on screen once the server answers again
+  await server.ingest('measurement', { userId: member.userId, kind: 'bloodPressure', bpSp: 119, bpDp: 77 })
+  await expect(tile(page, 'bloodPressure')).toHaveText('119/77mmHg', { timeout: 15_000 })
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0)
 })

@@ -23,6 +23,12 @@ export function mqroot(): string {
 /** Broker user name of the app's clients (the login token is the password). */
 export const mqttUsername: string = pick(env.VITE_MQTT_USERNAME, 'quorvine-app')
 
+/**
+ * Keep-alive of the broker connection in seconds; unset: the MQTT library's default (60 s). Only a
+ * test build shortens it, to see pings within seconds.
+ */
+export const mqttKeepalive: number | undefined = ((v) => (Number.isInteger(v) && v > 0 ? v : undefined))(Number(env.VITE_MQTT_KEEPALIVE))
+
 export const userAgreementUrl: string = pick(env.VITE_USER_AGREEMENT_URL, '/legal/user-agreement.html')
 export const privacyPolicyUrl: string = pick(env.VITE_PRIVACY_POLICY_URL, '/legal/privacy-policy.html')
 export const ecgPaperImageUrl: string = pick(env.VITE_ECG_PAPER_IMAGE_URL, '/static/ecg-paper.svg')

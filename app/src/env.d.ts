@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_ROOT?: string
   readonly VITE_MQROOT?: string
   readonly VITE_MQTT_USERNAME?: string
+  readonly VITE_MQTT_KEEPALIVE?: string
   readonly VITE_USER_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_ECG_PAPER_IMAGE_URL?: string

@@ -93,12 +93,12 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await ingest(srv.url, 'measurement', bp(a.member, 190, 100))
     const rows = await list(srv.url, a.token)
     const fallRow = rows.find((x) => x.kind === 'fall')
-    expect(fallRow).toMatchObject({ fallId, fallAt: began })
+    expect(fallRow).toMatchObject({ fallId, fallStartedAt: began })
     expect(fallRow.raisedAt - began).toBeGreaterThanOrEqual(7 * MINUTE - 1000)
-    expect(rows.find((x) => x.kind === 'reading').fallAt).toBeUndefined()
+    expect(rows.find((x) => x.kind === 'reading').fallStartedAt).toBeNull()
     // once the radar is unbound its falls are gone: the alarm says it does not know
     await srv.app.db.deleteFrom('fall_events').where('id', '=', Number(fallId)).execute()
-    expect((await list(srv.url, a.token)).find((x) => x.kind === 'fall').fallAt).toBeNull()
+    expect((await list(srv.url, a.token)).find((x) => x.kind === 'fall').fallStartedAt).toBeNull()
   })
 
   it('raises one alarm per cause, also when the reports come at once, and a new one once it is handled', async () => {
@@ -214,6 +214,10 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await Promise.all([ingest(srv.url, 'fall', fall(a.radar, 2)), ingest(srv.url, 'fall', fall(a.radar, 2))])
     const [raised] = await c.waitFor(1)
     expect(raised!.payload.alarm).toMatchObject({ kind: 'fall', title: '跌倒报警', deviceUid: a.radar, deviceKind: 'radar', room: '卧室', status: 'open', memberName: null })
+    // when the fall itself began (the radar's fall event), on the topic and in the list alike
+    const began = await srv.app.db.selectFrom('fall_events').select('time').where('id', '=', raised!.payload.alarm.fallId).executeTakeFirstOrThrow()
+    expect(raised!.payload.alarm.fallStartedAt).toBe(Number(began.time))
+    expect((await list(srv.url, a.token)).find((x) => x.id === raised!.payload.alarm.id)?.fallStartedAt).toBe(Number(began.time))
     expect(smsTo(srv.app, phone).map((m) => [m.purpose, m.text])).toEqual([['alarm', expect.stringContaining('卧室')]])
     expect(smsTo(srv.app, phone)[0]!.text).toContain('跌倒')
     // the alarm text does not take the code's place
@@ -453,6 +457,8 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await api(srv.url, '/alarm/ack', { token: a.token, body: { id: byKind.bloodPressure } })
     const order = (await list(srv.url, a.token)).map((x) => `${x.status}:${x.measurementKind}`)
     expect(order).toEqual(['open:sugar', 'open:bloodOxygen', 'acked:bloodPressure', 'acked:temperature'])
+    // only a fall has a start of its own
+    expect(all.map((x) => x.fallStartedAt)).toEqual([null, null, null, null])
     const page2 = await list(srv.url, a.token, { pageNumber: 2, pageSize: 3 })
     expect(page2.map((x) => x.measurementKind)).toEqual(['temperature'])
     const tooBig = await api(srv.url, '/alarm/getList', { token: a.token, body: { pageSize: 101 } })

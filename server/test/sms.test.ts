@@ -226,6 +226,10 @@ describe('the outbox and other gateways', () => {
 describe('what reaches the log', () => {
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
+  const START_MS = 45_000
+  // each starts and stops a server process of its own: more than the default budget on a busy machine
+  const PROCESS_TEST_MS = START_MS + 30_000
+
   async function runServer(env: Record<string, string>, work: (base: string) => Promise<void>): Promise<string> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-log-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -238,7 +242,8 @@ describe('what reaches the log', () => {
     child.stderr.on('data', (c) => (out += c))
     try {
       const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000)
+        // a process start (tsx compiling the server) waited for by its line, with room for a busy machine
+        const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), START_MS)
         child.stdout.on('data', () => {
           const m = /QUORVINE_LISTENING (\S+)/.exec(out)
           if (m) {
@@ -283,7 +288,7 @@ describe('what reaches the log', () => {
     expect(log).not.toMatch(alone(seen.code))
     expect(log).not.toContain(seen.token)
     expect(log).not.toContain('code for')
-  })
+  }, PROCESS_TEST_MS)
 
   it('writes "code for <phone>" in the demo, and still no token', async () => {
     let seen = { code: '', token: '' }
@@ -293,5 +298,5 @@ describe('what reaches the log', () => {
     expect(log).toContain(`code for 13700000071: ${seen.code}`)
     expect(log.match(new RegExp(alone(seen.code).source, 'g'))).toHaveLength(1)
     expect(log).not.toContain(seen.token)
-  })
+  }, PROCESS_TEST_MS)
 })

@@ -158,7 +158,8 @@ describe.each(activeDialects)('staff accounts on %s', (dialect) => {
       expect(second).toBeTruthy()
       expect(second).not.toBe(password)
       expect((await staff('/staff/login', { name: 'nurse03', password: second })).data.staff.displayName).toBe('nurse03')
-    })
+      // three runs of the script, each a process start: more than the default budget on a busy machine
+    }, 60_000)
 
     it.each([
       [[] as string[], 2],
@@ -168,7 +169,7 @@ describe.each(activeDialects)('staff accounts on %s', (dialect) => {
       const r = await staffAdd(srv.config.databaseUrl, ...args)
       expect(r.code, r.out).toBe(code)
       expect(r.out).not.toMatch(/password:/)
-    })
+    }, 60_000)
   })
 
   it('keeps the family logins apart from the staff ones', async () => {

@@ -25,8 +25,8 @@ export interface Alarm {
   band: string
   /** epoch ms */
   raisedAt: number
-  /** a fall: when the fall itself began (epoch ms), when the server says */
-  fallAt: number | null
+  /** a fall: when it began (epoch ms), which may be minutes before the alarm; else null */
+  fallStartedAt: number | null
   status: AlarmStatus
   /** who acknowledged it, '' while nobody has */
   ackName: string
@@ -82,7 +82,7 @@ export function readAlarm(raw: unknown): Alarm | null {
     detail: raw.kind === 'reading' ? readingText(raw) : deviceText(raw),
     band: raw.kind === 'reading' ? text(raw.band) : '',
     raisedAt,
-    fallAt: raw.kind === 'fall' ? millis(raw.fallAt) : null,
+    fallStartedAt: raw.kind === 'fall' ? millis(raw.fallStartedAt) : null,
     status,
     ackName: text(raw.ackName),
     ackAt: millis(raw.ackAt),
@@ -114,7 +114,7 @@ export function alarmTime(at: number, now: number): string {
 
 /** A row's time: a fall's own start when it is known (its alarm may have gone out later), else when it was raised. */
 export function rowTime(a: Alarm, now: number): string {
-  return alarmTime(a.fallAt ?? a.raisedAt, now)
+  return alarmTime(a.fallStartedAt ?? a.raisedAt, now)
 }
 
 /** The list's status text of an alarm. */
@@ -124,7 +124,22 @@ export function statusText(a: Alarm): string {
   return a.ackName ? `${a.ackName} 已处理` : '已处理'
 }
 
-/** The open alarms, newest first; an alarm reported again replaces its older copy. */
+/** Which kind is answered first: someone on the floor before a reading, a reading before a silent device. */
+const KIND_RANK: Record<AlarmKind, number> = { fall: 0, reading: 1, silent: 2 }
+
+/**
+ * The open alarms in the order the sheet shows them: falls first, then readings, then silent
+ * devices, the newest first within each; an alarm reported again replaces its older copy.
+ */
 export function withAlarm(open: readonly Alarm[], alarm: Alarm): Alarm[] {
-  return [alarm, ...open.filter((a) => a.id !== alarm.id)].sort((a, b) => b.raisedAt - a.raisedAt || b.id - a.id)
+  return [alarm, ...open.filter((a) => a.id !== alarm.id)].sort(
+    (a, b) => KIND_RANK[a.kind] - KIND_RANK[b.kind] || b.raisedAt - a.raisedAt || b.id - a.id,
+  )
+}
+
+/** "跌倒于 17:36:28": when a fall began, to the second (a date before it on another day). */
+export function fallStart(at: number, now: number): string {
+  const day = alarmTime(at, now)
+  const clock = dateFormat('HH:MM:SS', new Date(at))
+  return `跌倒于 ${day.length > 5 ? `${day.slice(0, -5)}${clock}` : clock}`
 }

@@ -31,6 +31,7 @@ export const connectivity = reactive({
 
 type Listener = () => void
 const recovered = new Set<Listener>()
+const following = new Set<Listener>()
 let bannerTimer: ReturnType<typeof setTimeout> | null = null
 let probeTimer: ReturnType<typeof setTimeout> | null = null
 let lastTap = Number.NEGATIVE_INFINITY
@@ -85,6 +86,22 @@ export function onRecovered(fn: Listener): () => void {
   recovered.add(fn)
   return () => {
     recovered.delete(fn)
+  }
+}
+
+/**
+ * The live channel follows the member's topic again (its first connection and every reconnection):
+ * whatever was published while it was away never comes, so the values on screen are asked for anew.
+ */
+export function reportLiveFollowing(): void {
+  callEach(following)
+}
+
+/** Runs fn each time the live channel follows the member's topic again; returns the way to stop. */
+export function onLiveFollowing(fn: Listener): () => void {
+  following.add(fn)
+  return () => {
+    following.delete(fn)
   }
 }
 
@@ -161,6 +178,7 @@ export function resetConnectivity(): void {
   connectivity.liveDown = false
   connectivity.banner = false
   recovered.clear()
+  following.clear()
   lastTap = Number.NEGATIVE_INFINITY
   lastSaid = Number.NEGATIVE_INFINITY
 }

@@ -53,9 +53,13 @@ function inShell(): boolean {
   }
 }
 
+function workersAvailable(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.serviceWorker?.register === 'function'
+}
+
 /** Registers the worker once; does nothing where service workers do not exist (or inside the shell). */
 export async function registerServiceWorker(options: Registration = { url: '/sw.js' }): Promise<void> {
-  if (started || inShell() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (started || inShell() || !workersAvailable()) return
   started = true
   const wb = new Workbox(options.url, { scope: '/' })
   wb.addEventListener('waiting', () => {
@@ -73,8 +77,10 @@ export async function registerServiceWorker(options: Registration = { url: '/sw.
   try {
     await wb.register()
   } catch (error) {
-    // no worker: the app works as a plain page
-    console.error(error)
+    // A browser that has the API but holds workers back (a private window, a policy, a stub that
+    // answers without a registration, on which the installer trips): the app works as a plain
+    // page, an expected state rather than an error
+    console.warn('service worker not registered', error)
     return
   }
   const check = () => void wb.update().catch(() => undefined)

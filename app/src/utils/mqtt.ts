@@ -17,7 +17,7 @@ import { alarmCenter, learnAccount, noteAlarmAccount } from '@/alarm/index'
 import '@/alarm/mount'
 import { getToken } from '@/core/token'
 import { AppGlobals } from '@/core/globals'
-import { reportLive } from '@/core/connectivity'
+import { reportLive, reportLiveFollowing } from '@/core/connectivity'
 import { bus, callEach } from '@/platform/events'
 import { isPlainObject, messageJson } from './message'
 import { accountAskedFor, useAppStore } from '@/store/index'
@@ -71,6 +71,15 @@ export interface ConnectOptions {
    * ms of a slow phone's CPU just as the live channel starts); an app writes a handful of packets.
    */
   writeCache: boolean
+  /**
+   * 'native': keep-alive on the page's own timers. The library's default in a browser runs them in a
+   * web worker made from a blob: address, which the server's Content-Security-Policy (worker-src
+   * 'self') refuses; without them no ping is ever sent and the broker drops the connection every
+   * 1.5 keep-alive periods.
+   */
+  timerVariant: 'native'
+  /** seconds; absent: the library's default (a test build may shorten it) */
+  keepalive?: number
 }
 
 export type ConnectFn = (url: string, options: ConnectOptions) => LiveClient
@@ -90,6 +99,8 @@ export interface LiveChannelDeps {
   brokerUrl(): string
   username(): string
   password(): string
+  /** the keep-alive in seconds, or undefined for the library's default */
+  keepalive?(): number | undefined
   publish(record: UpdateRecord): void
   /** The broker can be reached (connected, or it answered and refused) or not. */
   state?(reachable: boolean): void
@@ -97,6 +108,8 @@ export interface LiveChannelDeps {
   alarm?(payload: Uint8Array): void
   /** every (re)connect that follows the alarm topic, once it is asked for */
   alarmsFollowed?(): void
+  /** every (re)connect once the broker has granted the member's topic */
+  memberFollowed?(): void
   log?(...args: unknown[]): void
 }
 
@@ -151,6 +164,8 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
       password: deps.password(),
       connectTimeout: CONNECT_TIMEOUT_MS,
       writeCache: false,
+      timerVariant: 'native',
+      ...(deps.keepalive?.() ? { keepalive: deps.keepalive() } : {}),
     }
     timer = setTimeout(() => {
       timer = null
@@ -167,7 +182,13 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
             const report = (topic: string) => (err?: Error | null) => {
               if (err) log('订阅失败', topic, err.message)
             }
-            if (memberTopic) c.subscribe(memberTopic, report(memberTopic))
+            if (memberTopic) {
+              c.subscribe(memberTopic, (err) => {
+                report(memberTopic)(err)
+                // from here on every reading comes live; what came before is read from the server
+                if (!err && client === c) deps.memberFollowed?.()
+              })
+            }
             if (fallTopic) c.subscribe(fallTopic, report(fallTopic))
             if (ownAlarms) {
               c.subscribe(ownAlarms, report(ownAlarms))
@@ -212,7 +233,11 @@ let appChannel: LiveChannel | null = null
 // Callbacks waiting for the first live value; null once it has come.
 let firstLiveWaiting: (() => void)[] | null = []
 
-/** Runs `cb` once after the first live value has been handed to the screens (at once if it has been). */
+/**
+ * Runs `cb` once after the first live value has been handed to the screens, or the channel first
+ * follows the member (the screen then reads what it missed from the server: values may come that
+ * way and none live), at once if either has happened.
+ */
 export function onFirstLiveValue(cb: () => void): void {
   if (firstLiveWaiting === null) cb()
   else firstLiveWaiting.push(cb)
@@ -264,6 +289,7 @@ export function liveChannel(): LiveChannel {
         brokerUrl: brokerAddress,
         username: () => config.mqttUsername,
         password: getToken,
+        keepalive: () => config.mqttKeepalive,
         publish: (record) => {
           bus.emit('refre_index', record)
           firstLiveValueShown()
@@ -272,6 +298,10 @@ export function liveChannel(): LiveChannel {
         state: (reachable) => reportLive(reachable || getToken() === ''),
         alarm: (payload) => alarmCenter().receive(payload),
         alarmsFollowed: () => void alarmCenter().catchUp(),
+        memberFollowed: () => {
+          reportLiveFollowing()
+          firstLiveValueShown()
+        },
       }),
     )
   }

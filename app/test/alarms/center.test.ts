@@ -49,16 +49,20 @@ function setUp(o: { answers?: Record<string, (data: Record<string, unknown>) => 
 const ok = (data: unknown = null) => ({ status: 200, msg: '', data })
 
 describe('alarms arriving live', () => {
-  it('shows the newest of the open ones with their number, and rings while one may ring', () => {
+  it('shows a fall before any reading, a reading before any silent device, the newest first within each; rings while one may ring', () => {
     const t = setUp()
     t.center.receive(message('raised', record({ id: 1, raisedAt: T0 })))
+    // later, but no fall: it waits behind the fall instead of covering it
     t.center.receive(message('raised', reading({ id: 2, raisedAt: T0 + 5000 })))
-    expect(t.center.current.value?.id).toBe(2)
-    expect(t.center.state.open.map((a) => a.id)).toEqual([2, 1])
+    expect(t.center.current.value?.id).toBe(1)
+    t.center.receive(message('raised', record({ id: 3, kind: 'silent', raisedAt: T0 + 9000 })))
+    t.center.receive(message('raised', reading({ id: 4, raisedAt: T0 + 7000 })))
+    t.center.receive(message('raised', record({ id: 5, raisedAt: T0 - 60_000 })))
+    expect(t.center.state.open.map((a) => a.id)).toEqual([1, 5, 4, 2, 3])
     expect(t.ringing()).toBe(true)
     // the same alarm again (a radar still reporting its fall) is not a second one
     t.center.receive(message('raised', record({ id: 1, raisedAt: T0 })))
-    expect(t.center.state.open).toHaveLength(2)
+    expect(t.center.state.open).toHaveLength(5)
   })
 
   it.each([

@@ -20,6 +20,7 @@ export function record(over: Partial<AlarmRecord> = {}): AlarmRecord {
     band: null,
     measurementId: null,
     fallId: 7,
+    fallStartedAt: null,
     raisedAt: T0,
     status: 'open',
     closedAt: null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alarmTime, readAlarm, rowTime, statusText } from '@/alarm/model'
+import { alarmTime, fallStart, readAlarm, rowTime, statusText } from '@/alarm/model'
 import { reading, record, T0 } from './fixtures'
 
 describe('an alarm as the sheet and the list show it', () => {
@@ -19,6 +19,8 @@ describe('an alarm as the sheet and the list show it', () => {
     ['acked, with who', record({ status: 'acked', ackName: '张明远', closedAt: T0 + 5 }), { status: 'acked', ackName: '张明远' }],
     ['quiet as the server says', reading({ quiet: true }), { quiet: true }],
     ['a fall too (its kind turned off)', record({ quiet: true }), { quiet: true }],
+    ['a fall with when it began', record({ fallStartedAt: T0 - 388_000 }), { fallStartedAt: T0 - 388_000, raisedAt: T0 }],
+    ['a reading has no fall start, whatever it carries', reading({ fallStartedAt: T0 }), { fallStartedAt: null }],
   ])('%s', (_case, raw, fields) => {
     expect(readAlarm(raw)).toMatchObject(fields)
   })
@@ -42,12 +44,20 @@ describe('an alarm as the sheet and the list show it', () => {
   })
 
   it.each([
-    ['a fall: when it began, not when its alarm went out', record({ raisedAt: new Date(2026, 11, 24, 17, 43).getTime(), fallAt: new Date(2026, 11, 24, 17, 36, 28).getTime() }), '17:36'],
-    ['a fall that began yesterday, with its date', record({ raisedAt: new Date(2026, 11, 24, 0, 2).getTime(), fallAt: new Date(2026, 11, 23, 23, 55).getTime() }), '12-23 23:55'],
-    ['a fall whose start is not known: its alarm', record({ raisedAt: new Date(2026, 11, 24, 17, 43).getTime(), fallAt: null }), '17:43'],
-    ['a reading: when it was raised', reading({ raisedAt: new Date(2026, 11, 22, 8, 1).getTime(), fallAt: new Date(2026, 11, 24, 1, 0).getTime() }), '12-22 08:01'],
+    ['a fall: when it began, not when its alarm went out', record({ raisedAt: new Date(2026, 11, 24, 17, 43).getTime(), fallStartedAt: new Date(2026, 11, 24, 17, 36, 28).getTime() }), '17:36'],
+    ['a fall that began yesterday, with its date', record({ raisedAt: new Date(2026, 11, 24, 0, 2).getTime(), fallStartedAt: new Date(2026, 11, 23, 23, 55).getTime() }), '12-23 23:55'],
+    ['a fall whose start is not known: its alarm', record({ raisedAt: new Date(2026, 11, 24, 17, 43).getTime(), fallStartedAt: null }), '17:43'],
+    ['a reading: when it was raised', reading({ raisedAt: new Date(2026, 11, 22, 8, 1).getTime(), fallStartedAt: new Date(2026, 11, 24, 1, 0).getTime() }), '12-22 08:01'],
   ])('the row time of %s', (_case, raw, shown) => {
     expect(rowTime(readAlarm(raw)!, new Date(2026, 11, 24, 18, 0).getTime())).toBe(shown)
+  })
+
+  it.each([
+    ['today: to the second', new Date(2026, 11, 24, 17, 36, 28), '跌倒于 17:36:28'],
+    ['yesterday: with its day', new Date(2026, 11, 23, 23, 59, 5), '跌倒于 12-23 23:59:05'],
+    ['last year: with the whole date', new Date(2025, 11, 31, 23, 50, 0), '跌倒于 2025-12-31 23:50:00'],
+  ])('a fall that began %s', (_case, at, shown) => {
+    expect(fallStart(at.getTime(), new Date(2026, 11, 24, 18, 0).getTime())).toBe(shown)
   })
 
   it.each([

@@ -10,6 +10,7 @@ import { frame } from '@/core/context'
 import { AppGlobals } from '@/core/globals'
 import { toPage } from '@/core/navigation'
 import { bus } from '@/platform/events'
+import { reportApi, reportLiveFollowing, resetConnectivity } from '@/core/connectivity'
 import { resetPages, whenIdle } from '@/platform/pages'
 import { getStorage, setStorage } from '@/platform/storage'
 import { useOrigin } from '../frame/api-server'
@@ -41,6 +42,8 @@ let homeList: unknown[] = members
 /** Real answer time of "/archives/getHomeList", in ms. */
 let homeListDelay = 0
 let radarList: unknown[] = []
+/** Added to every member's heart rate: what the server holds now. */
+let ecgNow = 0
 // Requests received and not yet answered, and the real time of the last request or answer.
 let unanswered = 0
 let lastActivity = 0
@@ -68,7 +71,7 @@ beforeAll(async () => {
       switch (path) {
         case '/api/detection/indexData': {
           const id = String(body.userId)
-          return send({ bloodPressure: { bpSp: `1${id}`, bpDp: 80 }, ecg: Number(id) }, indexDelay.get(id) ?? 0)
+          return send({ bloodPressure: { bpSp: `1${id}`, bpDp: 80 }, ecg: Number(id) + ecgNow }, indexDelay.get(id) ?? 0)
         }
         case '/api/chat/getRead':
           return send(2)
@@ -156,6 +159,8 @@ beforeEach(() => {
   indexDelay.clear()
   homeList = members
   homeListDelay = 0
+  ecgNow = 0
+  resetConnectivity()
   AppGlobals.statusBar = 20
   AppGlobals.customBar = 70
   AppGlobals.mqtt = { init: () => void inits.push(Date.now() - t0) }
@@ -332,6 +337,52 @@ describe('dashboard page', () => {
     expect(calledAt('/radar/openPosiotnRpc')).toHaveLength(1)
     expect(calls.slice(before).map((c) => c.path)).not.toContain('/radar/openPosiotnRpc')
     expect(getStorage('fall_dot_list_obj')).not.toHaveProperty('R9')
+  })
+})
+
+describe('values measured while the dashboard could not hear them', () => {
+  const ways: Array<[string, () => void, number]> = [
+    ['the live channel follows the member again', () => reportLiveFollowing(), 0],
+    ['the server answers again', () => (reportApi(false), reportApi(true)), 0],
+    ['the network is back', () => void window.dispatchEvent(new Event('online')), 1],
+    ['the app is back in front', () => void document.dispatchEvent(new Event('visibilitychange')), 0],
+  ]
+  it.each(ways)('are read anew when %s', async (_way, happen, restarts) => {
+    choose({ member: true, radars: [] })
+    await openDashboard()
+    await tick(2000)
+    const asked = calledAt('/detection/indexData').length
+    const started = inits.length
+    ecgNow = 50
+    happen()
+    await quiet()
+    expect(calledAt('/detection/indexData').slice(asked).map((c) => c.body)).toEqual([{ userId: 11 }])
+    expect(text('value-ecg')).toBe('61bpm')
+    expect(inits.length - started).toBe(restarts)
+  })
+
+  it('several ways back at once make one request, and one more for those that came while it was out', async () => {
+    choose({ member: true, radars: [] })
+    await openDashboard()
+    await tick(2000)
+    const asked = calledAt('/detection/indexData').length
+    indexDelay.set('11', 100)
+    for (const [, happen] of ways) happen()
+    reportLiveFollowing()
+    await quiet()
+    expect(calledAt('/detection/indexData').length - asked).toBe(2)
+  })
+
+  it('once the page is closed, no way back asks for anything', async () => {
+    choose({ member: true, radars: [] })
+    await openDashboard()
+    await tick(2000)
+    const asked = calledAt('/detection/indexData').length
+    await toPage('/pages/login/login', 'relaunch')
+    await whenIdle()
+    for (const [, happen] of ways) happen()
+    await quiet()
+    expect(calledAt('/detection/indexData').length).toBe(asked)
   })
 })
 

@@ -11,7 +11,7 @@ interface FakeClient {
   options: Record<string, unknown>
   handlers: Record<string, (...args: unknown[]) => void>
 }
-const lib = { loads: 0, clients: [] as FakeClient[] }
+const lib = { loads: 0, clients: [] as FakeClient[], granted: true }
 function fakeLibrary() {
   lib.loads += 1
   return {
@@ -22,7 +22,7 @@ function fakeLibrary() {
         on(event: string, fn: (...args: unknown[]) => void) {
           c.handlers[event] = fn
         },
-        subscribe: (_topic: string, cb: (err?: Error | null) => void) => cb(null),
+        subscribe: (_topic: string, cb: (err?: Error | null) => void) => cb(lib.granted ? null : new Error('refused')),
         end: () => undefined,
       }
     },
@@ -48,6 +48,7 @@ beforeEach(async () => {
   vi.doMock('mqtt', fakeLibrary)
   lib.loads = 0
   lib.clients.length = 0
+  lib.granted = true
   localStorage.clear()
   live = await import('@/utils/mqtt')
   ;({ AppGlobals } = await import('@/core/globals'))
@@ -76,7 +77,7 @@ describe('the broker library', () => {
     expect(lib.loads).toBe(loads)
   })
 
-  it('is loaded once, and connects without building its table of numbers first', async () => {
+  it('is loaded once, and connects without building its table of numbers first, keeping alive on the page\'s own timers', async () => {
     setStorage('ACCESS_TOKEN', 'tok-1')
     useAppStore().storeSet('checked_user', { userId: 7 })
     live.installLiveChannel()
@@ -86,7 +87,10 @@ describe('the broker library', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(lib.clients).toHaveLength(1)
     expect(lib.loads).toBe(1)
-    expect(lib.clients[0]!.options).toMatchObject({ password: 'tok-1', writeCache: false })
+    // the library's worker timers come from a blob: address the page's policy refuses
+    expect(lib.clients[0]!.options).toMatchObject({ password: 'tok-1', writeCache: false, timerVariant: 'native' })
+    // the product keeps the library's keep-alive
+    expect(lib.clients[0]!.options).not.toHaveProperty('keepalive')
   })
 })
 
@@ -94,6 +98,8 @@ describe('onFirstLiveValue', () => {
   it('runs its callbacks once, after the first message has reached the screens; later ones at once', async () => {
     setStorage('ACCESS_TOKEN', 'tok-1')
     useAppStore().storeSet('checked_user', { userId: 7 })
+    // a broker that does not grant the member's topic: only a message can be the first value
+    lib.granted = false
     const seen: string[] = []
     bus.on('refre_index', () => void seen.push('event'))
     live.onFirstLiveValue(() => void seen.push('first'))
@@ -111,6 +117,26 @@ describe('onFirstLiveValue', () => {
     expect(seen).toEqual(['event', 'first', 'event'])
     live.onFirstLiveValue(() => void seen.push('late'))
     expect(seen.at(-1)).toBe('late')
+  })
+
+  it('runs them once the member\'s topic is first granted, and the dashboard hears of every grant', async () => {
+    const { onLiveFollowing } = await import('@/core/connectivity')
+    setStorage('ACCESS_TOKEN', 'tok-1')
+    useAppStore().storeSet('checked_user', { userId: 7 })
+    const seen: string[] = []
+    onLiveFollowing(() => void seen.push('following'))
+    live.onFirstLiveValue(() => void seen.push('first'))
+    live.liveChannel().init()
+    await vi.advanceTimersByTimeAsync(200)
+    await settle()
+    const c = lib.clients[0]!
+    expect(seen).toEqual([])
+    c.handlers.connect!()
+    expect(seen).toEqual(['following', 'first'])
+    // a reconnection
+    c.handlers.close!()
+    c.handlers.connect!()
+    expect(seen).toEqual(['following', 'first', 'following'])
   })
 })
 

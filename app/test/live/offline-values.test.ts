@@ -2,20 +2,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { computed, defineComponent, h, nextTick, ref } from 'vue'
-import { AppGlobals } from '@/core/globals'
 import { KEEP_EVERY_MS, useOfflineValues, valuesOf, withValues } from '@/pages/index/offline'
 import { initialRecord, recordFromServer, type DashboardRecord } from '@/pages/index/dashboard'
+import { reportApi } from '@/core/connectivity'
 import OfflineBanner from '@/components/offline-banner/offline-banner.vue'
 import { setStorage } from '@/platform/storage'
 import { useAppStore, type FamilyMember } from '@/store/index'
-import { startApiServer, type ApiServer } from '../frame/api-server'
+import { startApiServer } from '../frame/api-server'
 import { serveTests } from '../frame/serve'
 
-// The dashboard's values without a network: kept per member for the account that read them,
-// brought back offline with the time they were read, and fetched afresh when the network returns.
+// The dashboard's values without their server: kept per member for the account that read them,
+// brought back with the time they were read when there is no network or the server cannot be
+// reached, and replaced by the server's answer once it comes.
 
-let api: ApiServer
-serveTests(startApiServer, (s) => (api = s))
+// no call is made here; the server stands for the app's origin, and every test starts afresh
+serveTests(startApiServer, () => undefined)
 
 const mother = { id: 1, userId: 11, membersname: '王建国' }
 const father = { id: 2, userId: 12, membersname: '李秀英' }
@@ -43,8 +44,8 @@ function dashboard(start: FamilyMember) {
   let state: ReturnType<typeof useOfflineValues> | null = null
   const Page = defineComponent({
     setup() {
-      state = useOfflineValues({ record, member, blank: initialRecord, fromServer: recordFromServer })
-      return () => h('div', [state!.network.online ? null : h(OfflineBanner, { readAt: state!.readAt.value })])
+      state = useOfflineValues({ record, member, blank: initialRecord })
+      return () => h('div', [state!.banner.value ? h(OfflineBanner, { readAt: state!.readAt.value }) : null])
     },
   })
   const wrapper = mount(Page)
@@ -123,21 +124,55 @@ describe('the dashboard without a network', () => {
     expect(d.record.value.ecg).toBe(initialRecord().ecg)
   })
 
-  it('back online: the live channel starts afresh and the values are fetched again, the banner goes', async () => {
-    api.reply('/detection/indexData', { body: { status: 200, data: { ecg: 80, fall_info: { uid: 'R1' } } } })
-    const init = vi.fn()
-    AppGlobals.mqtt = { init }
+  it('back online: the banner stays while the kept values are on screen and goes with the fresh ones, which are kept', async () => {
     goOffline(true)
     const d = dashboard(mother)
     expect(d.wrapper.text()).toContain('离线')
     goOffline(false)
     await nextTick()
+    expect(d.wrapper.text()).toContain('离线')
+    d.record.value = recordFromServer({ ecg: 80, fall_info: { uid: 'R1' } })
+    await nextTick()
     expect(d.wrapper.text()).not.toContain('离线')
-    expect(init).toHaveBeenCalledTimes(1)
-    await vi.waitFor(() => expect(d.record.value.ecg).toBe(80))
+    expect(d.readAt()).not.toBeNull()
     expect(d.record.value).not.toHaveProperty('fall_info')
-    const asked = api.seen.find((r) => r.url.startsWith('/api/detection/indexData'))
-    expect(JSON.parse(asked!.body)).toEqual({ userId: 11 })
-    AppGlobals.mqtt = undefined
+  })
+})
+
+describe('the dashboard while the network is up but the server cannot be reached', () => {
+  // the browser says it is online (it may say so with no network at all): only the calls tell
+  it('a start shows the kept values with their time and the banner, never dashes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 4, 4, 9, 41))
+    setStorage('last_values', { account: '7', members: { 11: { record: { ecg: 72, bloodSugar: 5.6 }, readAt: Date.now() - 60_000 } } })
+    const d = dashboard(mother)
+    expect(d.record.value.ecg).toBe(initialRecord().ecg)
+    expect(d.wrapper.text()).toBe('')
+    reportApi(false)
+    await nextTick()
+    expect(d.record.value).toMatchObject({ ecg: 72, bloodSugar: 5.6 })
+    expect(d.wrapper.text()).toBe('离线09:40 读取的数据')
+
+    // the server answers again: its values replace the kept ones, the banner goes, they are the ones kept now
+    reportApi(true)
+    d.record.value = recordFromServer({ ecg: 81 })
+    await nextTick()
+    expect(d.wrapper.text()).toBe('')
+    expect(d.readAt()).toBe(Date.now())
+  })
+
+  it('values read this visit stay on screen; a member picked then shows its own kept values', async () => {
+    setStorage('last_values', { account: '7', members: { 12: { record: { ecg: 64 }, readAt: 1000 } } })
+    const d = dashboard(mother)
+    d.record.value = recordFromServer({ ecg: 90 })
+    await nextTick()
+    reportApi(false)
+    await nextTick()
+    expect(d.record.value.ecg).toBe(90)
+    expect(d.wrapper.text()).toBe('')
+    d.store.storeSet('checked_user', father, true)
+    await nextTick()
+    expect(d.record.value.ecg).toBe(64)
+    expect(d.wrapper.text()).toContain('离线')
   })
 })

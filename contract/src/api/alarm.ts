@@ -41,9 +41,9 @@ export const AlarmRecord = Type.Object({
   /** what raised it: the stored reading, or the radar's fall event */
   measurementId: Nullable(Type.Integer()),
   fallId: Nullable(Type.Integer()),
+  /** a fall: when it began (the radar's fall event), which can be well before the alarm was raised; else null */
+  fallStartedAt: Nullable(Type.Number()),
   raisedAt: Type.Number(),
-  /** a fall: when the fall itself began (the radar's event), which may be well before raisedAt; null once the event is gone. In list answers. */
-  fallAt: Type.Optional(Nullable(Type.Number())),
   status: Type.Union([Type.Literal('open'), Type.Literal('acked'), Type.Literal('ended')]),
   /** when it was acknowledged or ended; null while open */
   closedAt: Nullable(Type.Number()),

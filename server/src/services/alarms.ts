@@ -112,7 +112,7 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
   /** the zone of an account whose app never sent one */
   defaultTimeZone?: string
 }) {
-  const record = (a: AlarmRow, s: AlarmSettings, snoozedUntil: number | null, now: number, zone: string): AlarmRecord => ({
+  const record = (a: AlarmRow, s: AlarmSettings, snoozedUntil: number | null, now: number, zone: string, fallStarts: ReadonlyMap<number, number>): AlarmRecord => ({
     id: a.id,
     kind: a.kind,
     title: ALARM_TITLES[a.kind],
@@ -127,6 +127,7 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
     band: a.band,
     measurementId: a.measurementId,
     fallId: a.fallId,
+    fallStartedAt: a.fallId === null ? null : (fallStarts.get(a.fallId) ?? null),
     raisedAt: Number(a.raisedAt),
     status: a.status,
     closedAt: a.closedAt === null ? null : Number(a.closedAt),
@@ -135,6 +136,14 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
     quiet: isQuiet(s, a.kind, now, zone),
     snoozedUntil: snoozedUntil === null || a.status !== 'open' ? null : Number(snoozedUntil),
   })
+
+  /** When each fall of these alarms began (the radar's fall event), by fall id. */
+  async function fallStartsOf(rows: readonly Pick<AlarmRow, 'fallId'>[]): Promise<Map<number, number>> {
+    const ids = [...new Set(rows.map((r) => r.fallId).filter((id): id is number => id !== null))]
+    if (ids.length === 0) return new Map()
+    const falls = await db.selectFrom('fall_events').select(['id', 'time']).where('id', 'in', ids).execute()
+    return new Map(falls.map((f) => [f.id, Number(f.time)]))
+  }
 
   async function settingsFor(accountIds: readonly number[]): Promise<Map<number, AlarmSettings>> {
     const rows = accountIds.length === 0 ? [] : await db.selectFrom('alarm_settings').selectAll().where('accountId', 'in', [...accountIds]).execute()
@@ -155,8 +164,8 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
   async function announce(event: AlarmPayload['event'], alarm: AlarmRow, accountIds: readonly number[]): Promise<void> {
     if (accountIds.length === 0) return
     const now = clock.now()
-    const [settings, zones] = await Promise.all([settingsFor(accountIds), zonesFor(accountIds)])
-    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now, zones.get(id)!) })))
+    const [settings, zones, starts] = await Promise.all([settingsFor(accountIds), zonesFor(accountIds), fallStartsOf([alarm])])
+    await Promise.all(accountIds.map((id) => live.alarm(id, { event, alarm: record(alarm, settings.get(id)!, null, now, zones.get(id)!, starts) })))
   }
 
   /**
@@ -343,7 +352,7 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
   }
 
   async function mine(accountId: number, alarm: AlarmRow, snoozedUntil: number | null): Promise<AlarmRecord> {
-    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now(), await zoneOfAccount(accountId))
+    return record(alarm, await settingsOfAccount(accountId), snoozedUntil, clock.now(), await zoneOfAccount(accountId), await fallStartsOf([alarm]))
   }
 
   return {
@@ -409,21 +418,9 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
         .limit(pageSize)
         .offset((pageNumber - 1) * pageSize)
         .execute()
-      const [settings, zone] = await Promise.all([settingsOfAccount(accountId), zoneOfAccount(accountId)])
+      const [settings, zone, starts] = await Promise.all([settingsOfAccount(accountId), zoneOfAccount(accountId), fallStartsOf(rows)])
       const now = clock.now()
-      // a fall's row says when the fall began, not only when its alarm went out
-      const fallIds = rows.flatMap((r) => (r.fallId === null ? [] : [r.fallId]))
-      const began = new Map<number, number>()
-      if (fallIds.length > 0) {
-        const falls = await db.selectFrom('fall_events').select(['id', 'time']).where('id', 'in', fallIds).execute()
-        for (const f of falls) began.set(f.id, Number(f.time))
-      }
-      return {
-        list: rows.map(({ snoozedUntil, ...a }) => {
-          const r = record(a, settings, snoozedUntil, now, zone)
-          return a.kind === 'fall' ? { ...r, fallAt: a.fallId === null ? null : (began.get(a.fallId) ?? null) } : r
-        }),
-      }
+      return { list: rows.map(({ snoozedUntil, ...a }) => record(a, settings, snoozedUntil, now, zone, starts)) }
     },
 
     /** "我已处理": ends the alarm for every account it reached, with who and when. */

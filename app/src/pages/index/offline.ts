@@ -1,18 +1,17 @@
-import { defineComponent, effectScope, h, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
-import { AppGlobals } from '@/core/globals'
+import { computed, defineComponent, effectScope, h, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { connectivity } from '@/core/connectivity'
 import { clone } from '@/core/helpers'
-import { rsuccess } from '@/core/request'
-import { isOnline, network, onOnline } from '@/platform/network'
+import { isOnline, network } from '@/platform/network'
 import { useAppStore, type FamilyMember, type LastValues, type LastValuesByMember } from '@/store/index'
 import type { DashboardRecord } from './dashboard'
-import { askDashboard } from './prefetch'
 
 import OfflineBanner from '@/components/offline-banner/offline-banner.vue'
 import { registerWorkerLater } from '@/pwa/later'
 
-// The dashboard without a network: each member's values as last read are kept in the store,
-// shown with the time they were read while the phone is offline, and replaced by fresh ones
-// (the live channel started again) as soon as the network is back.
+// The dashboard without its server: each member's values as last read are kept in the store and
+// shown with the time they were read whenever fresh ones cannot be had, whether the phone has no
+// network or its network cannot reach the server (the browser's own online flag is not trusted to
+// tell the two apart). Fresh values replace them once the server answers again (useDashboard asks).
 
 /** Values are written at most this often while live messages keep changing them. */
 export const KEEP_EVERY_MS = 1000
@@ -60,13 +59,17 @@ interface OfflineOptions {
   member: ComputedRef<FamilyMember>
   /** the record the page started with: a different one has come from the server already */
   initial?: DashboardRecord
-  /** the page's own rules (handed in, so that this late chunk takes nothing from the page's) */
+  /** the page's own rule (handed in, so that this late chunk takes nothing from the page's) */
   blank(): DashboardRecord
-  fromServer(data: unknown): DashboardRecord
+}
+
+/** No fresh values can be had: no network, or the last call did not reach the server. */
+export function serverAway(): boolean {
+  return !network.online || connectivity.apiDown
 }
 
 export interface LateDashboard {
-  /** the "离线" banner while there is no network (nothing otherwise) */
+  /** the "离线" banner while the kept values are shown or there is no network (nothing otherwise) */
   Banner: ReturnType<typeof defineComponent>
   stop(): void
 }
@@ -77,10 +80,12 @@ export interface LateDashboard {
  */
 export function useOfflineValues(options: OfflineOptions) {
   const store = useAppStore()
-  const { record, member, blank, fromServer } = options
+  const { record, member, blank } = options
   const account = (): string => String(store.user_info?.id ?? '')
   /** when the values on screen were read; null before any */
   const readAt = ref<number | null>(null)
+  /** the values on screen are the kept ones, not an answer of this visit */
+  const kept = ref(false)
 
   // The member whose values the record holds: set when the record is replaced (an answer of
   // the server, or a restore), unknown from a member switch until then.
@@ -98,18 +103,20 @@ export function useOfflineValues(options: OfflineOptions) {
   }
 
   function restore(): void {
-    const kept = valuesOf(store.last_values, account(), idOf(member.value))
+    const values = valuesOf(store.last_values, account(), idOf(member.value))
     restoring = true
-    record.value = kept ? { ...blank(), ...(clone(kept.record) as DashboardRecord) } : blank()
+    record.value = values ? { ...blank(), ...(clone(values.record) as DashboardRecord) } : blank()
     lastObject = record.value
     owner = idOf(member.value)
-    readAt.value = kept?.readAt ?? null
+    readAt.value = values?.readAt ?? null
+    kept.value = true
   }
 
   watch(
     record,
     () => {
-      if (record.value !== lastObject) {
+      const answered = record.value !== lastObject
+      if (answered) {
         lastObject = record.value
         owner = idOf(member.value)
       }
@@ -117,7 +124,8 @@ export function useOfflineValues(options: OfflineOptions) {
         restoring = false
         return
       }
-      if (!network.online) return
+      if (answered) kept.value = false
+      if (serverAway() && kept.value) return
       readAt.value = Date.now()
       if (timer === null) timer = setTimeout(keep, KEEP_EVERY_MS)
     },
@@ -128,33 +136,17 @@ export function useOfflineValues(options: OfflineOptions) {
     () => idOf(member.value),
     () => {
       owner = ''
-      // offline no answer will come: show this member's own kept values, never the previous one's
-      if (!network.online) restore()
+      // with the server away no answer will come: this member's own kept values, never the previous one's
+      if (serverAway()) restore()
     },
   )
 
-  watch(
-    () => network.online,
-    (online) => {
-      // gone offline before any answer came: the kept values are better than blanks
-      if (!online && readAt.value === null) restore()
-    },
-  )
-
-  async function reload(): Promise<void> {
-    const asked = idOf(member.value)
-    if (asked === '') return
-    const res = await askDashboard(member.value.userId, false)
-    if (rsuccess(res) && asked === idOf(member.value)) record.value = fromServer(res.data)
-  }
-
-  const stop = onOnline(() => {
-    // the broker connection failed while offline: a fresh one, and fresh values beside it
-    AppGlobals.mqtt?.init()
-    void reload()
+  watch(serverAway, (away) => {
+    // away before any answer came: the kept values are better than blanks
+    if (away && readAt.value === null && !kept.value) restore()
   })
 
-  if (!isOnline()) restore()
+  if (!isOnline() || (serverAway() && record.value === options.initial)) restore()
   else if (options.initial && record.value !== options.initial) {
     // the first answer came before this module did
     readAt.value = Date.now()
@@ -162,14 +154,16 @@ export function useOfflineValues(options: OfflineOptions) {
   }
 
   onScopeDispose(() => {
-    stop()
     if (timer !== null) {
       clearTimeout(timer)
       keep()
     }
   })
 
-  return { readAt, network }
+  /** the "离线" banner: no network, or the values shown are the kept ones */
+  const banner = computed(() => !network.online || kept.value)
+
+  return { readAt, kept, banner, network }
 }
 
 /**
@@ -180,6 +174,6 @@ export function attach(options: OfflineOptions): LateDashboard {
   const scope = effectScope()
   const state = scope.run(() => useOfflineValues(options))!
   registerWorkerLater()
-  const Banner = defineComponent(() => () => (state.network.online ? null : h(OfflineBanner, { readAt: state.readAt.value })))
+  const Banner = defineComponent(() => () => (state.banner.value ? h(OfflineBanner, { readAt: state.readAt.value }) : null))
   return { Banner, stop: () => scope.stop() }
 }

@@ -4,9 +4,10 @@ import { AppGlobals } from '@/core/globals'
 import { onLoad, onShow, onUnload } from '@/core/lifecycle'
 import { login, toPage } from '@/core/navigation'
 import { request, rsuccess } from '@/core/request'
-import { onRecovered } from '@/core/connectivity'
+import { onLiveFollowing, onRecovered } from '@/core/connectivity'
 import { timerSet } from '@/core/timers'
 import { bus } from '@/platform/events'
+import { onOnline } from '@/platform/network'
 import { loginPage } from '@/routes'
 import { useAppStore, userListSettled, type FamilyMember } from '@/store/index'
 import {
@@ -70,16 +71,39 @@ export function useDashboard(options: DashboardOptions) {
   // Only the newest load fills the tiles: an older answer (of the member shown before a
   // switch) that arrives late would otherwise put that member's values under this one's name.
   let dashboardLoads = 0
-  async function fetchDashboard(): Promise<void> {
+  async function fetchDashboard(quiet = false): Promise<void> {
     const mine = ++dashboardLoads
     const userId = member.value.userId
-    const res = await (takePrefetched(userId) ?? askDashboard(userId))
+    const res = await (quiet ? askDashboard(userId, false) : (takePrefetched(userId) ?? askDashboard(userId)))
     if (mine === dashboardLoads && rsuccess(res)) record.value = recordFromServer(res.data)
   }
 
   function hasUserId(): boolean {
     const id = member.value.userId
     return id !== undefined && id !== null && id !== ''
+  }
+
+  // Nothing published while the live channel was away (a lost connection, a phone in the
+  // background, a server restart) ever comes: each way back reads the values anew. Several at
+  // once (the network back, the server answering, the channel reconnecting) make one request,
+  // and one more if another came while it was out.
+  let refreshing = false
+  let refreshAgain = false
+  async function refreshValues(): Promise<void> {
+    if (gone || !tokenStored() || !hasUserId()) return
+    if (refreshing) {
+      refreshAgain = true
+      return
+    }
+    refreshing = true
+    try {
+      do {
+        refreshAgain = false
+        await fetchDashboard(true)
+      } while (refreshAgain && !gone)
+    } finally {
+      refreshing = false
+    }
   }
 
   function loadDashboard(): void {
@@ -117,7 +141,18 @@ export function useDashboard(options: DashboardOptions) {
   // its slow rate. Arm again as soon as the server answers.
   const offRecovered = onRecovered(() => {
     if (tokenStored() && chosenUid()) radarSteps()
+    void refreshValues()
   })
+  const offFollowing = onLiveFollowing(() => void refreshValues())
+  // the broker connection failed while there was no network: a fresh one, and fresh values beside it
+  const offOnline = onOnline(() => {
+    startChannel()
+    void refreshValues()
+  })
+  const onVisible = (): void => {
+    if (document.visibilityState === 'visible') void refreshValues()
+  }
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible)
 
   /** Another room picked: its radar becomes the chosen one. */
   function chooseRoom(index: number): void {
@@ -183,6 +218,9 @@ export function useDashboard(options: DashboardOptions) {
     gone = true
     bus.off('refre_index', onLive)
     offRecovered()
+    offFollowing()
+    offOnline()
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible)
     loop.stop()
     timers.clear()
   }
