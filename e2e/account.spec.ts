@@ -10,7 +10,7 @@ const SETTING = '/pages/setting/setting'
 const PROFILE = '/pages/user/userinfo'
 const PASSWORD = '/pages/user/password'
 const LOGIN = '/pages/login/login'
-const READY = 'rgb(70, 217, 197)' // #46D9C5
+const READY = 'rgb(25, 120, 107)' // #19786B
 const NOT_READY = 'rgb(220, 225, 224)' // #DCE1E0
 
 // a screen is kept once dialogs have closed too

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import './styles/theme.css'
 import { frame } from '@/core/context'
 import { foreground, startApp } from '@/core/startup'
 import { useAppStore } from '@/store/index'

@@ -1,0 +1,109 @@
+import { expect, openSignedIn, test } from './harness'
+import { top } from './app'
+import { audit, Findings, inflight, openAndAudit, settled } from './a11y'
+
+// Every screen, at phone size, with the demo family's data on it: no critical or serious WCAG 2.1 AA
+// finding from axe-core.
+
+const ACCOUNT = [
+  '/pages/user/user',
+  '/pages/family/family',
+  '/pages/setting/setting',
+  '/pages/protocol/protocol',
+  '/pages/protocol/protocol?type=1',
+  '/pages/privacy/privacy',
+  '/pages/user/info',
+  '/pages/user/password',
+  '/pages/user/feedback',
+  '/pages/user/userinfo',
+  '/pages/user/authentication',
+  '/pages/family/add',
+  '/pages/family/chat',
+]
+
+const SHOP = [
+  '/pages/goods/door-list',
+  '/pages/goods/doors',
+  '/pages/goods/goods?id=1',
+  '/pages/goods/submit?id=1',
+  '/pages/goods/order',
+  '/pages/address/list',
+  '/pages/address/edit',
+  '/pages/alarm/list',
+  '/pages/alarm/settings',
+]
+
+const RECORDS = [
+  '/pages/testing/blood-pressure',
+  '/pages/testing/heart-rate',
+  '/pages/testing/blood-sugar',
+  '/pages/testing/blood-oxygen',
+  '/pages/testing/uric-acid',
+  '/pages/testing/cholesterol',
+  '/pages/testing/temperature',
+  '/pages/testing/weight',
+  '/pages/testing/detail',
+  '/pages/testing/sleep',
+  '/pages/testing/dev-list',
+  '/pages/testing/fall-prevention',
+  '/pages/testing/fall-list',
+]
+
+test('login, dashboard and the account screens have no critical or serious accessibility finding', async ({ page, server }) => {
+  const pending = inflight(page)
+  const findings = new Findings('account')
+  await page.goto('/')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/login/login')
+  await settled(page, pending)
+  findings.add('/pages/login/login', await audit(page))
+
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  await expect(page.getByTestId('value-bloodPressure')).not.toContainText('----')
+  await settled(page, pending)
+  findings.add('/pages/index/index', await audit(page))
+
+  for (const url of ACCOUNT) findings.add(url, await openAndAudit(page, pending, url))
+  findings.add('/pages/h5/h5', await openAndAudit(page, pending, `/pages/h5/h5?url=${server.url}/legal/user-agreement.html`))
+  findings.expectClean()
+})
+
+test('the shop, addresses and alarm screens have no critical or serious accessibility finding', async ({ page, server }) => {
+  const pending = inflight(page)
+  const findings = new Findings('shop')
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  for (const url of SHOP) findings.add(url, await openAndAudit(page, pending, url))
+  const token = await server.tokenFor()
+  const addresses = await server.api('/userAddress/get', { token })
+  const id = (addresses.data as Array<{ id: number }>)[0].id
+  findings.add('/pages/address/edit?id', await openAndAudit(page, pending, `/pages/address/edit?id=${id}`))
+
+  // a fall raises the alarm sheet over whatever shows
+  await server.ingest('fall', { uid: 'QV-R-1001', x: 12, y: -4, fallStatus: 2, breathe: 22, heart: 104 })
+  await expect(page.getByTestId('alarm-sheet')).toBeVisible()
+  await settled(page, pending)
+  findings.add('alarm sheet', await audit(page))
+  findings.expectClean()
+})
+
+test('the records, ECG and device screens have no critical or serious accessibility finding', async ({ page, server }) => {
+  const pending = inflight(page)
+  const findings = new Findings('records')
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  for (const url of RECORDS) findings.add(url, await openAndAudit(page, pending, url))
+
+  // the ECG screens open from the heart-rate history's rows with a recording
+  const token = await server.tokenFor()
+  const list = (await server.api('/detectionEcg/history', { token, body: { userId: 1, pageNumber: 1, pageSize: 20 } })).data.list as Array<{ eegdata: string }>
+  const withWave = list.flatMap((r, i) => (r.eegdata ? [i] : []))
+  await openAndAudit(page, pending, '/pages/testing/heart-rate')
+  const rows = top(page).locator('.qv-ts-list__row')
+  await rows.nth(withWave[0]).click()
+  await expect(top(page)).toHaveAttribute('data-route', /\/pages\/testing\/(heart|two-line)$/)
+  await expect(page.getByTestId('ecg-loading')).toHaveCount(0)
+  await settled(page, pending)
+  findings.add(await top(page).getAttribute('data-route') ?? 'ecg', await audit(page))
+  findings.expectClean()
+})
