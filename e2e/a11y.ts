@@ -77,3 +77,56 @@ export class Findings {
     expect(dirty, 'screens with critical or serious accessibility findings').toEqual([])
   }
 }
+
+export interface SizeRules {
+  /** smallest text size, px */
+  text: number
+  /** smallest line height as a multiple of the text size */
+  line: number
+  /** smallest control, px each way */
+  tap: number
+}
+
+/**
+ * What breaks the size rules inside `scope` (a CSS selector) as drawn now: each visible text below
+ * the smallest size or with tighter lines, each visible control smaller than the tap size.
+ */
+export async function sizeProblems(page: Page, scope: string, rules: SizeRules): Promise<string[]> {
+  return page.evaluate(
+    ({ scope, rules }) => {
+      const out: string[] = []
+      const name = (el: Element) =>
+        `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/)[0] : ''}` +
+        ` "${(el.textContent ?? '').trim().slice(0, 16)}"`
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect()
+        const s = getComputedStyle(el)
+        return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && r.bottom > 0 && r.top < innerHeight
+      }
+      for (const root of Array.from(document.querySelectorAll(scope))) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+        const seen = new Set<Element>()
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const el = n.parentElement
+          if (!el || seen.has(el) || !(n.textContent ?? '').trim() || !shown(el) || el.closest('svg, [aria-hidden="true"]')) continue
+          seen.add(el)
+          const s = getComputedStyle(el)
+          const size = parseFloat(s.fontSize)
+          if (size < rules.text - 0.01) out.push(`text ${size.toFixed(1)}px: ${name(el)}`)
+          const line = s.lineHeight === 'normal' ? 1.2 * size : parseFloat(s.lineHeight)
+          // one-line labels inside a box of their own (badges, buttons) are not read as running text
+          const lines = Math.round(el.getBoundingClientRect().height / Math.max(line, 1))
+          if (lines > 1 && line < rules.line * size - 0.01) out.push(`line ${(line / size).toFixed(2)}: ${name(el)}`)
+        }
+        const controls = root.querySelectorAll('button, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], a[href], input, textarea')
+        for (const el of Array.from(controls)) {
+          if (!shown(el)) continue
+          const r = el.getBoundingClientRect()
+          if (r.width < rules.tap - 0.5 || r.height < rules.tap - 0.5) out.push(`control ${r.width.toFixed(0)}×${r.height.toFixed(0)}: ${name(el)}`)
+        }
+      }
+      return out
+    },
+    { scope, rules },
+  )
+}
