@@ -98,12 +98,17 @@ test('the records, ECG and device screens have no critical or serious accessibil
   const token = await server.tokenFor()
   const list = (await server.api('/detectionEcg/history', { token, body: { userId: 1, pageNumber: 1, pageSize: 20 } })).data.list as Array<{ eegdata: string }>
   const withWave = list.flatMap((r, i) => (r.eegdata ? [i] : []))
-  await openAndAudit(page, pending, '/pages/testing/heart-rate')
-  const rows = top(page).locator('.qv-ts-list__row')
-  await rows.nth(withWave[0]).click()
-  await expect(top(page)).toHaveAttribute('data-route', /\/pages\/testing\/(heart|two-line)$/)
-  await expect(page.getByTestId('ecg-loading')).toHaveCount(0)
-  await settled(page, pending)
-  findings.add(await top(page).getAttribute('data-route') ?? 'ecg', await audit(page))
+  const leads = await Promise.all(
+    withWave.map(async (i) => ((await server.api('/data/EcgFile', { token, body: { url: list[i].eegdata } })).data as unknown[]).length),
+  )
+  // one lead opens the single waveform, twelve the two-group screen
+  for (const [row, screen] of [[withWave[leads.indexOf(1)], '/pages/testing/heart'], [withWave[leads.indexOf(12)], '/pages/testing/two-line']] as const) {
+    await openAndAudit(page, pending, '/pages/testing/heart-rate')
+    await top(page).locator('.qv-ts-list__row').nth(row).click()
+    await expect(top(page)).toHaveAttribute('data-route', screen)
+    await expect(page.getByTestId('ecg-loading')).toHaveCount(0)
+    await settled(page, pending)
+    findings.add(screen, await audit(page))
+  }
   findings.expectClean()
 })

@@ -350,7 +350,7 @@ test.describe('settings', () => {
     await top(page).getByTestId('open-setting').click()
     await expect.poll(() => routes(page)).toEqual([USER, SETTING])
     const settings = top(page)
-    await expect(settings.locator('.setting-label')).toHaveText(['用户协议', '隐私政策', '注册时间', '版本号', '注销账号'])
+    await expect(settings.locator('.setting-label')).toHaveText(['长辈版', '用户协议', '隐私政策', '注册时间', '版本号', '注销账号'])
     const me = (await server.api('/user/info', { token })).data
     const day = new Date(me.createTime).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
     await expect(settings.getByTestId('row-registered')).toContainText(day)
