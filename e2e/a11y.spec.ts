@@ -1,53 +1,9 @@
 import { expect, openSignedIn, test } from './harness'
 import { top } from './app'
-import { audit, Findings, inflight, openAndAudit, settled } from './a11y'
+import { ACCOUNT, audit, Findings, inflight, openAndAudit, RECORDS, settled, SHOP } from './a11y'
 
 // Every screen, at phone size, with the demo family's data on it: no critical or serious WCAG 2.1 AA
 // finding from axe-core.
-
-const ACCOUNT = [
-  '/pages/user/user',
-  '/pages/family/family',
-  '/pages/setting/setting',
-  '/pages/protocol/protocol',
-  '/pages/protocol/protocol?type=1',
-  '/pages/privacy/privacy',
-  '/pages/user/info',
-  '/pages/user/password',
-  '/pages/user/feedback',
-  '/pages/user/userinfo',
-  '/pages/user/authentication',
-  '/pages/family/add',
-  '/pages/family/chat',
-]
-
-const SHOP = [
-  '/pages/goods/door-list',
-  '/pages/goods/doors',
-  '/pages/goods/goods?id=1',
-  '/pages/goods/submit?id=1',
-  '/pages/goods/order',
-  '/pages/address/list',
-  '/pages/address/edit',
-  '/pages/alarm/list',
-  '/pages/alarm/settings',
-]
-
-const RECORDS = [
-  '/pages/testing/blood-pressure',
-  '/pages/testing/heart-rate',
-  '/pages/testing/blood-sugar',
-  '/pages/testing/blood-oxygen',
-  '/pages/testing/uric-acid',
-  '/pages/testing/cholesterol',
-  '/pages/testing/temperature',
-  '/pages/testing/weight',
-  '/pages/testing/detail',
-  '/pages/testing/sleep',
-  '/pages/testing/dev-list',
-  '/pages/testing/fall-prevention',
-  '/pages/testing/fall-list',
-]
 
 test('login, dashboard and the account screens have no critical or serious accessibility finding', async ({ page, server }) => {
   const pending = inflight(page)

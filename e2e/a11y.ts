@@ -8,6 +8,51 @@ import { routes, toPage } from './app'
 // Accessibility audits of the running app with axe-core: WCAG 2.1 A and AA rules, on what the
 // phone shows at that moment (covered pages are hidden and not audited).
 
+/** The screens the journeys audit, by the test that opens them (the dashboard, login, web page and ECG screens apart). */
+export const ACCOUNT = [
+  '/pages/user/user',
+  '/pages/family/family',
+  '/pages/setting/setting',
+  '/pages/protocol/protocol',
+  '/pages/protocol/protocol?type=1',
+  '/pages/privacy/privacy',
+  '/pages/user/info',
+  '/pages/user/password',
+  '/pages/user/feedback',
+  '/pages/user/userinfo',
+  '/pages/user/authentication',
+  '/pages/family/add',
+  '/pages/family/chat',
+]
+
+export const SHOP = [
+  '/pages/goods/door-list',
+  '/pages/goods/doors',
+  '/pages/goods/goods?id=1',
+  '/pages/goods/submit?id=1',
+  '/pages/goods/order',
+  '/pages/address/list',
+  '/pages/address/edit',
+  '/pages/alarm/list',
+  '/pages/alarm/settings',
+]
+
+export const RECORDS = [
+  '/pages/testing/blood-pressure',
+  '/pages/testing/heart-rate',
+  '/pages/testing/blood-sugar',
+  '/pages/testing/blood-oxygen',
+  '/pages/testing/uric-acid',
+  '/pages/testing/cholesterol',
+  '/pages/testing/temperature',
+  '/pages/testing/weight',
+  '/pages/testing/detail',
+  '/pages/testing/sleep',
+  '/pages/testing/dev-list',
+  '/pages/testing/fall-prevention',
+  '/pages/testing/fall-list',
+]
+
 export interface Finding {
   rule: string
   impact: string

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { PHONE } from './chromium'
 import { expect, markE2E, openSignedIn, test } from './harness'
 import { shot, stored, toPage, top } from './app'
-import { audit, inflight, settled, sizeProblems, type SizeRules } from './a11y'
+import { ACCOUNT, audit, inflight, openAndAudit, RECORDS, settled, SHOP, sizeProblems, type SizeRules } from './a11y'
 
 // The elder mode (长辈版): offered once on a phone's first start, switched in 设置, kept on the phone;
 // while it is on, text, values and controls are large and the dashboard shows only what is the
@@ -123,4 +123,27 @@ test('the text follows the size the browser is set to', async ({ browser, server
   const larger = await plain()
   expect(larger / usual).toBeCloseTo(20 / 16, 1)
   await context.close()
+})
+
+test('in 长辈版 every screen keeps its text, line spacing and controls large, and passes axe', async ({ page, server }) => {
+  test.setTimeout(120_000)
+  await page.addInitScript(() => localStorage.setItem('elder_mode', 'true'))
+  const pending = inflight(page)
+  const problems: Record<string, string[]> = {}
+  const check = async (screen: string) => {
+    const found = await sizeProblems(page, '.qv-page:not(.qv-page--covered), .qv-tabbar', ELDER)
+    if (found.length > 0) problems[screen] = found
+  }
+  await page.goto('/')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/login/login')
+  await settled(page, pending)
+  await check('/pages/login/login')
+  await openSignedIn(page, server)
+  await expect(page.getByTestId('member-name')).toHaveText('张明远')
+  for (const url of [...ACCOUNT, ...SHOP, ...RECORDS]) {
+    const findings = await openAndAudit(page, pending, url)
+    if (findings.length > 0) problems[url] = findings.map((f) => `${f.impact} ${f.rule}`)
+    await check(url)
+  }
+  expect(problems).toEqual({})
 })
