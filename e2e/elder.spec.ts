@@ -26,6 +26,8 @@ test('the first start offers the elder mode once, over nothing it blocks; taking
     await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
     await top(page).locator('input').first().fill('13800138000')
     await expect(top(page).locator('input').first()).toHaveValue('13800138000')
+    expect(await audit(page)).toEqual([])
+    if (answer === 'later') await shot(page, 'elder-offer')
 
     if (answer === 'later') {
       // not answered: the next start does not offer it again, and nothing changed
