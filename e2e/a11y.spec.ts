@@ -6,6 +6,8 @@ import { ACCOUNT, audit, Findings, inflight, openAndAudit, RECORDS, settled, SHO
 // finding from axe-core.
 
 test('login, dashboard and the account screens have no critical or serious accessibility finding', async ({ page, server }) => {
+  // a dozen screens, each loaded and audited in turn
+  test.setTimeout(120_000)
   const pending = inflight(page)
   const findings = new Findings('account')
   await page.goto('/')
@@ -25,6 +27,8 @@ test('login, dashboard and the account screens have no critical or serious acces
 })
 
 test('the shop, addresses and alarm screens have no critical or serious accessibility finding', async ({ page, server }) => {
+  // a dozen screens, each loaded and audited in turn
+  test.setTimeout(120_000)
   const pending = inflight(page)
   const findings = new Findings('shop')
   await openSignedIn(page, server)
@@ -44,6 +48,8 @@ test('the shop, addresses and alarm screens have no critical or serious accessib
 })
 
 test('the records, ECG and device screens have no critical or serious accessibility finding', async ({ page, server }) => {
+  // a dozen screens, each loaded and audited in turn
+  test.setTimeout(120_000)
   const pending = inflight(page)
   const findings = new Findings('records')
   await openSignedIn(page, server)

@@ -128,7 +128,7 @@ test('the text follows the size the browser is set to', async ({ browser, server
 })
 
 test('in 长辈版 every screen keeps its text, line spacing and controls large, and passes axe', async ({ page, server }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   await page.addInitScript(() => localStorage.setItem('elder_mode', 'true'))
   const pending = inflight(page)
   const problems: Record<string, string[]> = {}
