@@ -1,5 +1,5 @@
 import { expect, openSignedIn, test } from './harness'
-import { top } from './app'
+import { toPage, top } from './app'
 import { ACCOUNT, audit, Findings, inflight, openAndAudit, RECORDS, settled, SHOP } from './a11y'
 
 // Every screen, at phone size, with the demo family's data on it: no critical or serious WCAG 2.1 AA
@@ -24,6 +24,16 @@ test('login, dashboard and the account screens have no critical or serious acces
   for (const url of ACCOUNT) findings.add(url, await openAndAudit(page, pending, url))
   findings.add('/pages/h5/h5', await openAndAudit(page, pending, `/pages/h5/h5?url=${server.url}/legal/user-agreement.html`))
   findings.expectClean()
+
+  // a keyboard reaches the drawn buttons: the tab bar's 我的, then the gear opens 设置
+  await toPage(page, '/pages/index/index')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/index')
+  await page.locator('.qv-tabbar__item', { hasText: '我的' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/user/user')
+  await top(page).getByTestId('open-setting').focus()
+  await page.keyboard.press('Enter')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/setting/setting')
 })
 
 test('the shop, addresses and alarm screens have no critical or serious accessibility finding', async ({ page, server }) => {
