@@ -10,7 +10,7 @@ const SETTING = '/pages/setting/setting'
 const PROFILE = '/pages/user/userinfo'
 const PASSWORD = '/pages/user/password'
 const LOGIN = '/pages/login/login'
-const READY = 'rgb(70, 217, 197)' // #46D9C5
+const READY = 'rgb(25, 120, 107)' // #19786B
 const NOT_READY = 'rgb(220, 225, 224)' // #DCE1E0
 
 // a screen is kept once dialogs have closed too
@@ -401,7 +401,7 @@ test.describe('settings', () => {
     await top(page).getByTestId('open-setting').click()
     await expect.poll(() => routes(page)).toEqual([USER, SETTING])
     const settings = top(page)
-    await expect(settings.locator('.setting-label')).toHaveText(['用户协议', '隐私政策', '注册时间', '版本号', '注销账号'])
+    await expect(settings.locator('.setting-label')).toHaveText(['长辈版', '用户协议', '隐私政策', '注册时间', '版本号', '注销账号'])
     const me = (await server.api('/user/info', { token })).data
     const day = new Date(me.createTime).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
     await expect(settings.getByTestId('row-registered')).toContainText(day)

@@ -165,7 +165,7 @@ test.describe('family and archives', () => {
     expect(sends).toHaveLength(1)
     expect(sends[0]).toMatchObject({ phone: NEW_PHONE })
     await auth.getByTestId('realname-code').fill(await outboxCode(server, NEW_PHONE))
-    await expect(auth.getByTestId('realname-submit')).toHaveCSS('background-color', 'rgb(70, 217, 197)')
+    await expect(auth.getByTestId('realname-submit')).toHaveCSS('background-color', 'rgb(25, 120, 107)')
     await shot(page, 'authentication')
     await page.waitForTimeout(GUARD_MS)
     await auth.getByTestId('realname-submit').click()

@@ -19,15 +19,15 @@ test('the app frame: start, tabs, a covered page keeps its state, a launch link'
   expect(new URL(page.url()).search).toBe('')
   const tabs = page.locator('.qv-tabbar__item')
   await expect(tabs).toHaveText(['检测', '家人', '我的'])
-  await expect(tabs.nth(0)).toHaveCSS('color', 'rgb(105, 218, 198)')
-  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(175, 186, 184)')
+  await expect(tabs.nth(0)).toHaveCSS('color', 'rgb(30, 120, 104)')
+  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(95, 110, 108)')
   await expect(page.locator('.qv-tabbar')).toHaveCSS('height', '60px')
   const homeId = await pageOf(page, '/pages/index/index').getAttribute('data-page-id')
 
   // The tab bar switches tabs; a tab page stays mounted while another one shows.
   await tabs.nth(1).tap()
   await expect(activePage(page)).toHaveAttribute('data-route', '/pages/family/family')
-  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(105, 218, 198)')
+  await expect(tabs.nth(1)).toHaveCSS('color', 'rgb(30, 120, 104)')
   await tabs.nth(2).tap()
   await expect(activePage(page)).toHaveAttribute('data-route', '/pages/user/user')
   await tabs.nth(0).tap()

@@ -162,11 +162,16 @@ export const test = base.extend<{ server: E2EServer }>({
   },
 })
 
-/** Tells the app in this page, before it starts, that a journey drives it. */
-export async function markE2E(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * Tells the app in this page, before it starts, that a journey drives it. The phone counts as one
+ * that has already answered the first start's offer of the elder mode (unless `firstStart`), so the
+ * offer's card does not sit over what a journey taps.
+ */
+export async function markE2E(page: Page, opts: { firstStart?: boolean } = {}): Promise<void> {
+  await page.addInitScript((firstStart) => {
     ;(window as unknown as { __QUORVINE_E2E__: boolean }).__QUORVINE_E2E__ = true
-  })
+    if (!firstStart && localStorage.getItem('elder_offer') === null) localStorage.setItem('elder_offer', '"declined"')
+  }, opts.firstStart === true)
 }
 
 /** Opens the app already signed in, through the launch option `?token=`. */

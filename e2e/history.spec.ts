@@ -52,7 +52,8 @@ test('from the 血压 tile to its history: header, trend, periods, paging and th
   await expect(history.getByTestId('latest')).toHaveText('150/85 mmHg')
   const status = history.getByTestId('status')
   await expect(status).toHaveText('轻度偏高')
-  await expect(status).toHaveCSS('color', 'rgb(232, 137, 137)')
+  // the band's rose (#E88989), darkened to be readable as text on white
+  await expect(status).toHaveCSS('color', 'rgb(217, 60, 60)')
   await expect(page.locator('.qv-custom__title').last()).toHaveText(/^\d{4}\/\d{2}\/\d{2} {2}\d{2}:\d{2}$/)
   await expect(history.locator('.qv-history__caption').first()).toHaveText('血压趋势（单位：mmHg）')
 

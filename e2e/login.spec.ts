@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, DEMO_PHONE, DEMO_PHONE_2, expect, test } from './harness'
 import { countCalls, routes, stored } from './app'
 
-const READY = 'rgb(70, 217, 197)' // #46D9C5
+const READY = 'rgb(25, 120, 107)' // #19786B
 const NOT_READY = 'rgb(220, 225, 224)' // #DCE1E0
 const COUNTING = 'rgb(173, 215, 209)' // #ADD7D1
 const HOME = '/pages/index/index'

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import './styles/theme.css'
 import { frame } from '@/core/context'
 import { foreground, startApp } from '@/core/startup'
 import { useAppStore } from '@/store/index'
@@ -8,6 +9,7 @@ import { getCurrentPages } from '@/platform/pages'
 import { goBack, toPage } from '@/core/navigation'
 import { inNativeShell, startNativeShell } from '@/platform/shell'
 import type { NativePorts } from '@/platform/native/index'
+import { startReading } from '@/platform/reading'
 
 function boot(native: NativePorts | null): void {
   const app = createApp(App)
@@ -15,6 +17,8 @@ function boot(native: NativePorts | null): void {
   app.use(pinia)
   // The store is created first, from the persisted keys.
   const store = useAppStore(pinia)
+  // this device's reading settings, before the first screen is drawn
+  startReading()
   app.use(frame)
   native?.provide(app)
   app.mount('#app')

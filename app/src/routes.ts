@@ -77,10 +77,10 @@ const routes: RouteRecord[] = [
 export const entryPage = '/pages/index/index'
 export const loginPage = '/pages/login/login'
 
-/** Bottom tab bar, in order. */
+/** Bottom tab bar, in order. Its words in darker shades of the light grey and teal, so they can be read. */
 export const tabBar = {
-  color: '#AFBAB8',
-  selectedColor: '#69DAC6',
+  color: '#5F6E6C',
+  selectedColor: '#1E7868',
   backgroundColor: '#FFFFFF',
   borderStyle: 'white',
   height: 60,

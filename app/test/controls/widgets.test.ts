@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { contrast } from '@/utils/ink'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import Price from '@/components/price/price.vue'
@@ -333,7 +334,12 @@ describe('swipe-row', () => {
     expect(w.get('.van-swipe-cell__wrapper .row').text()).toBe('张三 13800138000')
     const actions = w.findAll('.van-swipe-cell__right [data-testid="swipe-action"]')
     expect(actions.map((a) => a.text())).toEqual(['编辑', '删除'])
-    expect((actions[0].element as HTMLElement).style.background).toMatch(/#46D9C5|rgb\(70, 217, 197\)/i)
+    // each fill darkened as far as its white word needs: the teal and the default red
+    for (const a of actions) {
+      const rgb = /rgb\((\d+), (\d+), (\d+)\)/.exec((a.element as HTMLElement).style.background)
+      const hex = rgb ? '#' + rgb.slice(1).map((c) => Number(c).toString(16).padStart(2, '0')).join('') : (a.element as HTMLElement).style.background
+      expect(contrast(hex, '#FFFFFF')).toBeGreaterThanOrEqual(4.5)
+    }
     await actions[1].trigger('click')
     expect(removed).toHaveBeenCalledTimes(1)
     expect(edited).not.toHaveBeenCalled()

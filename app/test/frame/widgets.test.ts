@@ -33,7 +33,7 @@ describe('toast (confirmation dialog)', () => {
     expect(text('[data-testid="toast-left"]')).toBe('取消')
     expect(text('[data-testid="toast-right"]')).toBe('确定')
     expect(document.querySelector<HTMLElement>('[data-testid="toast-left"]')!.style.color).toBe('#1F1F1F')
-    expect(document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.style.color).toBe('#46D9C5')
+    expect(document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.style.color).toBe('#19786B')
   })
 
   it('an empty left text leaves one button; an empty title a blank heading', async () => {
@@ -81,7 +81,7 @@ describe('toast (confirmation dialog)', () => {
     await open({ desc: '第二次' })
     expect(text('.qv-toast__title')).toBe('提示')
     expect(text('[data-testid="toast-left"]')).toBe('取消')
-    expect(document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.style.color).toBe('#46D9C5')
+    expect(document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.style.color).toBe('#19786B')
     document.querySelector<HTMLElement>('[data-testid="toast-right"]')!.click()
     await nextTick()
     expect(success).not.toHaveBeenCalled()

@@ -10,6 +10,7 @@ import { buildOption } from '@/components/healthy/chart-options'
 import { footerState } from '@/components/list-footer/state'
 import type { Period } from '@/components/healthy/period'
 import { bloodPressure, temperature } from '@/utils/testing'
+import { contrast } from '@/utils/ink'
 
 // the global icon widget, reduced to its glyph name
 const icon = defineComponent({ props: { icon: { type: String, default: '' } }, setup: (p) => () => h('i', { 'data-glyph': p.icon }) })
@@ -87,7 +88,14 @@ describe('ts-list', () => {
     expect(rows[0].find('.qv-ts-list__unit').text()).toBe('mmHg')
     const badge = rows[0].find('.qv-ts-list__badge')
     expect(badge.text()).toBe('轻度偏高')
-    expect(badge.attributes('style')).toMatch(/background: (#E88989|rgb\(232, 137, 137\))/i)
+    // the band's rose, darkened until its white word can be read
+    const style = badge.attributes('style') ?? ''
+    const rgb = /rgb\((\d+), (\d+), (\d+)\)/.exec(style)
+    const hex = rgb ? '#' + rgb.slice(1).map((c) => Number(c).toString(16).padStart(2, '0')).join('') : /#[0-9a-f]{6}/i.exec(style)![0]
+    const fill = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+    expect(contrast(hex, '#FFFFFF')).toBeGreaterThanOrEqual(4.5)
+    expect(fill[0]).toBeGreaterThan(fill[1] + 40)
+    expect(fill[1]).toBe(fill[2])
     expect(w.find('[data-glyph]').exists()).toBe(false)
     await rows[1].trigger('click')
     expect(w.emitted('handle')).toEqual([[list[1]]])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeProblem, isPhone, isReady, loginButtonColor, loginProblem, type LoginForm } from '@/pages/login/rules'
+import { codeProblem, isPhone, isReady, loginButtonColor, loginButtonText, loginProblem, type LoginForm } from '@/pages/login/rules'
 
 const filled: LoginForm = { mode: 2, consent: true, phone: '13800138000', password: 'secret', code: '' }
 
@@ -40,7 +40,9 @@ describe('ready rule and the colour of "登录"', () => {
   ])('%s', (_name, change, ready) => {
     const form = { ...filled, ...change }
     expect(isReady(form)).toBe(ready)
-    expect(loginButtonColor(form)).toBe(ready ? '#46D9C5' : '#DCE1E0')
+    expect(loginButtonColor(form)).toBe(ready ? '#19786B' : '#DCE1E0')
+    // the word stays readable on either fill
+    expect(loginButtonText(form)).toBe(ready ? '#FFFFFF' : '#5B6461')
   })
 
   it('a fresh page (password mode, nothing ticked) is grey', () => {

@@ -19,11 +19,16 @@ export function isReady(form: LoginForm): boolean {
   return form.mode === 1 ? form.code !== '' : form.password !== ''
 }
 
-const READY_COLOR = '#46D9C5'
+const READY_COLOR = '#19786B'
 const NOT_READY_COLOR = '#DCE1E0'
 
 export function loginButtonColor(form: LoginForm): string {
   return isReady(form) ? READY_COLOR : NOT_READY_COLOR
+}
+
+/** The word on the button: white on the teal, a dark grey that can be read on the pale grey. */
+export function loginButtonText(form: LoginForm): string {
+  return isReady(form) ? '#FFFFFF' : '#5B6461'
 }
 
 /** The message that stops a login, or "" when it may go ahead. */
