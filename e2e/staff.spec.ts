@@ -136,7 +136,8 @@ test('a family that cancels its account while its conversation is open: the cons
     page.on('response', (r) => {
       if (new URL(r.url()).pathname === '/api/staff/messages') void r.json().then((b: { status: number }) => b.status !== 200 && refused.push(b.status), () => undefined)
     })
-    expect((await server.api('/user/cancel', { token, body: {} })).status).toBe(200)
+    // cancelling takes the account's password (or a code sent to its phone)
+    expect((await server.api('/user/cancel', { token, body: { password: DEMO_PASSWORD } })).status).toBe(200)
 
     // the next poll finds the account gone: the conversation closes with a notice
     await expect(page.getByTestId('chat-closed')).toHaveText('刘晓燕的账号已注销，会话已关闭', { timeout: 10_000 })
