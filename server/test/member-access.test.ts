@@ -121,6 +121,12 @@ describe.each(activeDialects)("who reads a member's data, on %s", (dialect) => {
     expect(answers).toEqual(Object.fromEntries(Object.entries(EXPECTED).map(([s, code]) => [s, code === 200 ? 'data' : String(code)])))
   })
 
+  // Number() reads "0x10" as 16 and "1e1" as 10: such an id must not reach some other archive
+  it.each([['0x10'], ['1e1'], ['12abc'], [0], [-3], ['0'], [''], [true], [[5]]])('refuses %j as an archive id, before any lookup', async (id) => {
+    const r = await api(srv.url, '/archives/getById', { token: h.token, body: { id } })
+    expect([r.http, r.msg]).toEqual([400, '请选择档案'])
+  })
+
   it("lets the live channel carry only an own, verified member's data", async () => {
     const client = await appClient(srv.url, h.token)
     try {
