@@ -54,6 +54,9 @@ test('the manifest is valid, its icons are what it says, and the first screen ca
   })
   await openSignedIn(page, server)
   await expect(page.getByTestId('member-name')).toBeVisible()
+  // what the first screen brought: the worker comes later, once the live channel follows the member
+  const firstScreen = [...scripts]
+  const workersAtFirst = await workerCount(page)
 
   const link = await page.locator('link[rel="manifest"]').getAttribute('href')
   expect(link).toBeTruthy()
@@ -77,12 +80,13 @@ test('the manifest is valid, its icons are what it says, and the first screen ca
   }
 
   // nothing of the worker's registration nor of the native shell came with the first screen
-  const bodies = await Promise.all(scripts.map((u) => page.evaluate((a) => fetch(a).then((r) => r.text()), u)))
+  expect(firstScreen.length).toBeGreaterThan(0)
+  const bodies = await Promise.all(firstScreen.map((u) => page.evaluate((a) => fetch(a).then((r) => r.text()), u)))
   for (const [i, body] of bodies.entries()) {
-    expect(body.includes('SKIP_WAITING'), scripts[i]).toBe(false)
-    expect(body.includes('plugin is not implemented on'), scripts[i]).toBe(false)
+    expect(body.includes('SKIP_WAITING'), firstScreen[i]).toBe(false)
+    expect(body.includes('plugin is not implemented on'), firstScreen[i]).toBe(false)
   }
-  expect(await workerCount(page)).toBe(0)
+  expect(workersAtFirst).toBe(0)
 
   if (process.env.SHOTS_DIR) {
     // a manifest view, as the browser's application panel shows it

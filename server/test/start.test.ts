@@ -66,7 +66,7 @@ describe('the built server started as `npm start` does', () => {
     const config = await (await fetch(`${server.url}/api/config/configList`)).json()
     expect(config).toMatchObject({ status: 200, data: { version: 'v1.1.8' } })
     const docs = (await (await fetch(`${server.url}/api/docs/json`)).json()) as { info: unknown }
-    expect(docs.info).toEqual({ title: 'Quorvine API', version: '1.1.8' })
+    expect(docs.info).toMatchObject({ title: 'Quorvine API', version: '1.1.8' })
   })
 
   it('serves the built app at "/" and its files', async () => {

@@ -58,6 +58,13 @@ export interface DatabaseOptions {
 /** a frozen or unreachable PostgreSQL costs a request at most about this long */
 export const CONNECT_TIMEOUT_MS = 2000
 export const QUERY_TIMEOUT_MS = 4000
+/** connections of a PostgreSQL pool */
+export const POOL_SIZE = 10
+/**
+ * how long a request waits for a connection while every one is in use: a burst is queued, not
+ * refused (the connect time-out above is for a database that does not answer)
+ */
+export const SATURATED_WAIT_MS = 15_000
 /** how often a lost database is tried again: from the first to the last, doubling */
 const PROBE_MS = [100, 250] as const
 
@@ -285,7 +292,7 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
     const queryTimeout = opts.queryTimeoutMs ?? QUERY_TIMEOUT_MS
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: POOL_SIZE,
       // a stopped or frozen server must not hold requests for ever
       connectionTimeoutMillis: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       // the server cancels a statement a little before the client gives up on it, so the connection stays usable
@@ -301,12 +308,23 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
     // the pool ends it instead of handing it out again (a timed-out query may still be running on it)
     const watched = {
       async connect() {
+        const since = Date.now()
         let client: PoolClient
-        try {
-          client = await pool.connect()
-        } catch (err) {
-          health.fault(err)
-          throw err
+        for (;;) {
+          try {
+            client = await pool.connect()
+            break
+          } catch (err) {
+            // Every connection stayed in use for the whole wait: the database is there and busy,
+            // not away. Such a wait goes on (a burst is queued) while the database is thought up.
+            const saturated = pool.totalCount >= POOL_SIZE && /timeout exceeded when trying to connect/.test(String((err as Error)?.message))
+            if (!saturated) {
+              health.fault(err)
+              throw err
+            }
+            if (health.available() && Date.now() - since < SATURATED_WAIT_MS) continue
+            throw Object.assign(new Error('every database connection stayed in use', { cause: err }), { code: health.available() ? '53300' : '08006' })
+          }
         }
         let broken: Error | undefined
         return {
