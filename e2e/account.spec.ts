@@ -419,9 +419,10 @@ test.describe('settings', () => {
     expect(logouts()).toBe(0)
     expect(await stored(page, 'ACCESS_TOKEN')).toBe(token)
 
-    // the server is slow to answer: a second confirmation meanwhile sends nothing more
+    // the server is slow to answer: a second confirmation meanwhile sends nothing more (slow enough
+    // that the second dialog's animation ends within it on a busy machine)
     await page.route('**/api/login/out', async (route) => {
-      await new Promise((r) => setTimeout(r, 800))
+      await new Promise((r) => setTimeout(r, 3000))
       await route.continue()
     })
     await settings.getByTestId('logout').click()
