@@ -4,12 +4,19 @@ import type { AedesPublishPacket, Client } from 'aedes'
 // How the embedded broker hands a QoS 0 message to its subscribers. aedes would build and encode
 // a packet per subscriber and hold the publish until every slow socket drained, so a long queue
 // built up behind one backed-up phone. Here a QoS 0 message is encoded once and the same bytes go
-// to every subscriber; what a phone receives in one turn of the event loop leaves as one write;
-// and a phone whose socket is backed up gets no more live values until it has caught up, then the
-// latest value of each topic it missed. QoS 1 (alarms) stays with aedes and is never dropped.
+// to every subscriber; what a phone receives in one round (a turn of the event loop, at most one
+// every few milliseconds) leaves as one write; and a phone whose socket is backed up gets no more
+// live values until it has caught up, then the latest value of each topic it missed. QoS 1
+// (alarms) stays with aedes and is never dropped.
 
 /** bytes waiting for a subscriber's socket past which live values are held back */
 export const DEFAULT_BACKLOG_BYTES = 64 * 1024
+/**
+ * Least time between two rounds of writes. Writing to the sockets is most of the fan-out's cost,
+ * one system call per phone per round: under load a round carries several messages per phone, at
+ * the price of at most this much delay.
+ */
+export const DEFAULT_ROUND_MS = 5
 
 export interface FanOutStats {
   /** QoS 0 messages written to subscribers */
@@ -51,29 +58,35 @@ interface Held {
   latest: Map<string, Buffer>
 }
 
-export function createFanOut(opts: { backlogBytes?: number } = {}): FanOut {
+export function createFanOut(opts: { backlogBytes?: number; roundMs?: number } = {}): FanOut {
   const limit = opts.backlogBytes ?? DEFAULT_BACKLOG_BYTES
+  const roundMs = opts.roundMs ?? DEFAULT_ROUND_MS
   const stats: FanOutStats = { written: 0, shed: 0 }
   // every subscriber gets a copy of the message object but the same payload buffer
   const encoded = new WeakMap<Buffer, Buffer>()
   const held = new WeakMap<Duplex, Held>()
-  // connections written to in this turn: they are corked and let go together once it ends
+  // connections written to since the last round: they are corked and let go together
   const corked = new Set<Duplex>()
   let flushing = false
+  let lastRound = -Infinity
   const flush = () => {
     flushing = false
+    lastRound = performance.now()
     for (const conn of corked) conn.uncork()
     corked.clear()
+  }
+  const schedule = () => {
+    flushing = true
+    const wait = lastRound + roundMs - performance.now()
+    if (wait <= 0) setImmediate(flush)
+    else setTimeout(flush, wait)
   }
 
   const write = (conn: Duplex, bytes: Buffer) => {
     if (!corked.has(conn)) {
       conn.cork()
       corked.add(conn)
-      if (!flushing) {
-        flushing = true
-        setImmediate(flush)
-      }
+      if (!flushing) schedule()
     }
     conn.write(bytes)
     stats.written++
