@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { openDatabase } from '../src/db/index.ts'
 import { loginToken, pct, verifiedFamily } from '../bench/common.ts'
-import { freshDatabase, type FreshDatabase } from './helpers.ts'
+import { alarmTopic, type AlarmPayload } from '@quorvine/contract'
+import { freshDatabase, startServer, type FreshDatabase, type RunningServer } from './helpers.ts'
+import { appClient, granted, household, type Household } from './live-fixtures.ts'
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // The server under about four times the readings per second it keeps up with, 200 phones following
@@ -285,4 +287,38 @@ describe('the broker under overload', () => {
     expect((await fetch(`${srv.url}/api/health`)).status).toBe(200)
     expect(exitedDuringRun).toBe(false)
   }, 120_000)
+})
+
+// An alarm goes through the broker's store before it reaches the subscribers, a live value does
+// not: a live value published just after an alarm reaches a phone first. The alarm must still come.
+describe('alarms beside live values on one connection', () => {
+  let srv: RunningServer
+  let h: Household
+
+  beforeAll(async () => {
+    srv = await startServer()
+    h = await household(srv.app, 'alarm-order')
+  })
+  afterAll(async () => {
+    await srv?.close()
+  })
+
+  it('delivers every alarm that a live value overtook, and every value once', async () => {
+    const c = await appClient(srv.url, h.token)
+    expect(await granted(c.client, `data/${h.member}/#`, 0)).toBe(true)
+    expect(await granted(c.client, alarmTopic(h.accountId), 1)).toBe(true)
+    const N = 20
+    for (let k = 0; k < N; k++) {
+      void srv.app.live.alarm(h.accountId, { event: 'raised', alarm: { id: k } } as unknown as AlarmPayload)
+      srv.app.live.measurement(h.member, 'bloodPressure', { meatime: k, bpSp: 120, bpDp: 80 })
+    }
+    await c.waitFor(2 * N).catch(() => {})
+    // anything sent twice would be here by now
+    await new Promise((r) => setTimeout(r, 200))
+    const alarms = c.received.filter((m) => m.topic.startsWith('alarm/')).map((m) => m.payload.alarm.id as number)
+    const values = c.received.filter((m) => m.topic.startsWith('data/')).map((m) => m.payload.meatime as number)
+    expect(values).toEqual([...Array(N).keys()])
+    expect(alarms.sort((x, y) => x - y)).toEqual([...Array(N).keys()])
+    await c.end()
+  })
 })

@@ -65,6 +65,12 @@ export function createFanOut(opts: { backlogBytes?: number; roundMs?: number } =
   // every subscriber gets a copy of the message object but the same payload buffer
   const encoded = new WeakMap<Buffer, Buffer>()
   const held = new WeakMap<Duplex, Held>()
+  // aedes sends a client nothing numbered below the last message it sent it (its guard against a
+  // message matching two subscriptions). A QoS 1 message passes the broker's store first and comes
+  // late, so a live value published just after an alarm would make the guard drop the alarm: the
+  // live values and the QoS 1 messages are each numbered on their own here.
+  const lastLive = new WeakMap<Client, number>()
+  const lastQueued = new WeakMap<Client, number>()
   // connections written to since the last round: they are corked and let go together
   const corked = new Set<Duplex>()
   let flushing = false
@@ -116,7 +122,16 @@ export function createFanOut(opts: { backlogBytes?: number; roundMs?: number } =
     stats,
     forward(client, packet) {
       // QoS 1 is aedes' (message ids, acknowledgements, resending); retained copies too
-      if (packet.qos !== 0 || packet.retain) return packet
+      if (packet.qos !== 0) {
+        lastQueued.set(client, packet.brokerCounter)
+        return packet
+      }
+      if (packet.retain) return packet
+      // the guard has just taken this live value's number: it gets back the last QoS 1 one
+      const seen = (client as unknown as { duplicates: Record<string, number> }).duplicates
+      seen[packet.brokerId] = lastQueued.get(client) ?? 0
+      if (packet.brokerCounter <= (lastLive.get(client) ?? 0)) return null
+      lastLive.set(client, packet.brokerCounter)
       const conn = client.conn as unknown as Duplex
       if (!client.connected || client.closed || conn.destroyed || !conn.writable) return null
       let bytes = encoded.get(packet.payload as Buffer)
