@@ -321,4 +321,15 @@ describe('alarms beside live values on one connection', () => {
     expect(alarms.sort((x, y) => x - y)).toEqual([...Array(N).keys()])
     await c.end()
   })
+
+  it('delivers a value whole whatever its size, across the length field\'s byte boundaries', async () => {
+    const c = await appClient(srv.url, h.token)
+    expect(await granted(c.client, `data/${h.member}/#`, 0)).toBe(true)
+    // topic + payload around 127 and 16,383 bytes: one, two and three bytes of length
+    const sizes = [1, 90, 100, 110, 16_300, 16_400, 70_000]
+    for (const [k, n] of sizes.entries()) srv.app.live.measurement(h.member, 'bloodPressure', { meatime: k, note: 'x'.repeat(n) })
+    const got = await c.waitFor(sizes.length)
+    expect(got.map((m) => [m.topic, m.payload.meatime, m.payload.note.length])).toEqual(sizes.map((n, k) => [`data/${h.member}/bloodPressure`, k, n]))
+    await c.end()
+  })
 })
