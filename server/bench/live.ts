@@ -1,9 +1,11 @@
-// `npm run bench:live [-- --clients 200 --rate 1000 --seconds 20 --per-member 20 --broker embedded|mosquitto]`
+// `npm run bench:live [-- --clients 200 --rate 1000[,2000,…] --seconds 20 --per-member 20 --broker embedded|mosquitto]`
 // Starts the server on a temp SQLite database, subscribes app-like MQTT clients over WebSocket (login
 // tokens, `--per-member` clients following each member), sends readings to the ingestion API at a
 // fixed rate (open loop: a slow server does not slow the sender) and measures ingestion → phone.
 // With `--broker mosquitto` the same load runs a second time through Debian's Mosquitto (started here
-// on free loopback ports) and the ratio of the two fan-outs is printed. Ends with one JSON line.
+// on free loopback ports). Several rates run one after the other; the figures that compare the two
+// brokers are p99 at equal load and the highest rate each keeps up with (p99 ≤ 50 ms, every
+// message delivered): deliveries per second read the same whenever both keep up. Ends with one JSON line.
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -39,7 +41,7 @@ const whole = (name: string, v: string | undefined, max: number) => {
   return Math.min(n, max)
 }
 const CLIENTS = whole('clients', args.clients, 5000)
-const RATE = whole('rate', args.rate, 50_000)
+const RATES = (args.rate ?? '').split(',').map((r) => whole('rate', r, 50_000))
 const SECONDS = whole('seconds', args.seconds, 600)
 const WARMUP = args.warmup === '0' ? 0 : whole('warmup', args.warmup, 60)
 const PER_MEMBER = whole('per-member', args['per-member'], CLIENTS)
@@ -49,7 +51,9 @@ if (BROKER !== 'embedded' && BROKER !== 'mosquitto') throw new Error('--broker m
 const MOSQUITTO = process.env.MOSQUITTO_BIN ?? '/usr/sbin/mosquitto'
 const MEMBERS = Math.max(1, Math.ceil(CLIENTS / PER_MEMBER))
 const USERNAME = 'quorvine-app'
-const LIMIT_MS = (SECONDS * 2 + 120) * 1000 * (BROKER === 'mosquitto' ? 2 : 1)
+const LIMIT_MS = (SECONDS * 2 + 120) * 1000 * (BROKER === 'mosquitto' ? 2 : 1) * RATES.length
+/** the latency a rate must keep to count as sustained */
+const KEEPS_UP_MS = 50
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const children: ChildProcess[] = []
@@ -120,6 +124,9 @@ async function startMosquitto(dir: string): Promise<{ tcp: number; ws: number }>
 
 interface Figures {
   broker: string
+  rate: number
+  /** the server process ended during the run */
+  crashed: boolean
   sent: number
   answered: number
   failed: number
@@ -136,7 +143,7 @@ interface Figures {
   alarm?: AlarmFigures
 }
 
-async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
+async function run(broker: 'embedded' | 'mosquitto', rate: number): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-bench-'))
   dirs.push(dataDir)
   const ingestKey = crypto.randomBytes(16).toString('hex')
@@ -163,6 +170,8 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
     })
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)))
   })
+  let crashed = false
+  child.once('exit', () => (crashed = true))
 
   // one family of verified members; each client logs in with a token of its own
   const database = openDatabase(databaseUrl)
@@ -194,9 +203,9 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   const perMember = new Map<number, number>()
   for (const s of subs) perMember.set(s.member, (perMember.get(s.member) ?? 0) + 1)
 
-  // the open-loop sender: reading i is due at start + i / RATE
-  const warm = RATE * WARMUP
-  const total = warm + RATE * SECONDS
+  // the open-loop sender: reading i is due at start + i / rate
+  const warm = rate * WARMUP
+  const total = warm + rate * SECONDS
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
   const target = new URL(`${url}/api/ingest/measurement`)
   const base = Date.now() - total - 60_000
@@ -207,9 +216,12 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   let answered = 0
   let lastAnswer = 0
   let expected = 0
+  // the warm-up's messages too: the subscribers count everything they receive
+  let expectedAll = 0
   const post = (i: number) => {
     const member = members[i % MEMBERS]!
     if (i >= warm) expected += perMember.get(member) ?? 0
+    expectedAll += perMember.get(member) ?? 0
     const body = JSON.stringify({ userId: member, kind: 'bloodPressure', meatime: base + i, bpSp: 100 + (i % 60), bpDp: 60 + (i % 30) })
     const t0 = epochNow()
     sentAt[i] = t0
@@ -237,7 +249,7 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   let started = begun
   let next = 0
   while (next < total) {
-    const due = Math.min(total, Math.floor(((epochNow() - begun) / 1000) * RATE) + 1)
+    const due = Math.min(total, Math.floor(((epochNow() - begun) / 1000) * rate) + 1)
     if (next < warm && due >= warm) started = epochNow()
     while (next < due && inflight < INFLIGHT) post(next++)
     await sleep(1)
@@ -251,7 +263,7 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   for (;;) {
     const counts = await Promise.all(workers.map((w) => ask<{ count: number }>(w, 'count', 'count')))
     const n = counts.reduce((a, c) => a + c.count, 0)
-    if (n >= expected) break
+    if (n >= expectedAll || crashed) break
     if (n !== last) {
       last = n
       stillSince = epochNow()
@@ -264,7 +276,7 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
     w.postMessage({ type: 'stop' })
   })))
   agent.destroy()
-  const alarm = broker === 'embedded' ? await benchAlarms(url, databaseUrl, ingestKey) : undefined
+  const alarm = broker === 'embedded' && !crashed ? await benchAlarms(url, databaseUrl, ingestKey) : undefined
 
   let lastArrival = started
   const all = new Float64Array(seen.reduce((a, s) => a + s.seen.length / 2, 0))
@@ -281,6 +293,7 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   const delivered = k
   answers.sort((a, b) => a - b)
   // a clean stop (and its CPU profile, when asked for) before the next run
+  const died = crashed
   const gone = new Promise((resolve) => child.once('exit', resolve))
   try {
     process.kill(-child.pid!, 'SIGTERM')
@@ -291,6 +304,8 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
   children.splice(children.indexOf(child), 1)
   return {
     broker,
+    rate,
+    crashed: died,
     sent: next - warm,
     answered,
     failed,
@@ -309,27 +324,51 @@ async function run(broker: 'embedded' | 'mosquitto'): Promise<Figures> {
 }
 
 const show = (f: Figures) => {
-  console.log(`${f.broker}: ${f.sent} readings at ${RATE}/s asked, ${f.achieved_rate}/s answered (p50 ${f.answer_p50} ms, p99 ${f.answer_p99} ms, failed ${f.failed})`)
+  console.log(`${f.broker}: ${f.sent} readings at ${f.rate}/s asked, ${f.achieved_rate}/s answered (p50 ${f.answer_p50} ms, p99 ${f.answer_p99} ms, failed ${f.failed})${f.crashed ? ' — THE SERVER CRASHED' : ''}`)
   console.log(`  delivered ${f.delivered}/${f.expected}; ingestion → phone p50 ${f.p50} ms, p99 ${f.p99} ms, max ${f.max} ms; ${f.deliveries_per_s} deliveries/s`)
   if (f.alarm) console.log(`  alarm: ${f.alarm.delivered}/${f.alarm.expected} alarms to ${f.alarm.listeners} clients; ingestion → alarm on the subscribed client p50 ${f.alarm.p50} ms, p99 ${f.alarm.p99} ms`)
 }
+/** the run kept up: every reading answered and every message delivered, p99 within the limit */
+const keptUp = (f: Figures) => !f.crashed && f.failed === 0 && f.answered === f.sent && f.delivered === f.expected && f.p99 <= KEEPS_UP_MS
+/** the highest of the rates run that was kept up (0: none) */
+const sustained = (runs: Figures[]) => Math.max(0, ...runs.filter(keptUp).map((f) => f.rate))
+const brief = (f: Figures) => ({
+  rate: f.rate, crashed: f.crashed, answered: f.answered, failed: f.failed, achieved_rate: f.achieved_rate, answer_p99: f.answer_p99,
+  delivered: f.delivered, expected: f.expected, p50: f.p50, p99: f.p99, max: f.max, deliveries_per_s: f.deliveries_per_s, kept_up: keptUp(f),
+})
 
 try {
-  console.log(`bench:live — ${CLIENTS} WebSocket clients, ${PER_MEMBER} per member (${MEMBERS} members), ${RATE} readings/s for ${SECONDS} s (SQLite, loopback, ${os.cpus().length} cores)`)
-  const embedded = await run('embedded')
-  show(embedded)
+  console.log(`bench:live — ${CLIENTS} WebSocket clients, ${PER_MEMBER} per member (${MEMBERS} members), ${RATES.join(', ')} readings/s for ${SECONDS} s each (SQLite, loopback, ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`)
+  const embedded: Figures[] = []
+  const mosquitto: Figures[] = []
+  for (const rate of RATES) {
+    const e = await run('embedded', rate)
+    show(e)
+    embedded.push(e)
+    if (BROKER === 'mosquitto') {
+      const m = await run('mosquitto', rate)
+      show(m)
+      mosquitto.push(m)
+      console.log(`  at ${rate}/s: p99 embedded ${e.p99} ms, mosquitto ${m.p99} ms`)
+    }
+  }
+  const first = embedded[0]!
   const line: Record<string, unknown> = {
-    bench: 'live', clients: CLIENTS, rate: RATE, seconds: SECONDS, sent: embedded.sent, answered: embedded.answered, failed: embedded.failed,
-    achieved_rate: embedded.achieved_rate, delivered: embedded.delivered, expected: embedded.expected, p50: embedded.p50, p99: embedded.p99,
-    answer_p99: embedded.answer_p99, deliveries_per_s: embedded.deliveries_per_s,
-    alarm_p50: embedded.alarm?.p50, alarm_p99: embedded.alarm?.p99,
+    bench: 'live', clients: CLIENTS, rate: first.rate, seconds: SECONDS, sent: first.sent, answered: first.answered, failed: first.failed,
+    achieved_rate: first.achieved_rate, delivered: first.delivered, expected: first.expected, p50: first.p50, p99: first.p99,
+    answer_p99: first.answer_p99, deliveries_per_s: first.deliveries_per_s, crashed: first.crashed,
+    alarm_p50: first.alarm?.p50, alarm_p99: first.alarm?.p99,
+    load: os.loadavg().map((l) => Math.round(l * 10) / 10),
+  }
+  if (RATES.length > 1 || BROKER === 'mosquitto') {
+    line.runs = RATES.map((rate, k) => ({ rate, embedded: brief(embedded[k]!), ...(mosquitto[k] ? { mosquitto: brief(mosquitto[k]) } : {}) }))
+    line.sustained = sustained(embedded)
   }
   if (BROKER === 'mosquitto') {
-    const mosq = await run('mosquitto')
-    show(mosq)
-    line.mosquitto = mosq
-    line.ratio_vs_mosquitto = Math.round((embedded.deliveries_per_s / mosq.deliveries_per_s) * 100) / 100
-    console.log(`embedded / mosquitto deliveries per second: ${line.ratio_vs_mosquitto}`)
+    line.mosquitto_sustained = sustained(mosquitto)
+    // the highest rate kept up, embedded against Mosquitto, among the rates run
+    line.ratio_sustained = line.mosquitto_sustained ? Math.round(((line.sustained as number) / (line.mosquitto_sustained as number)) * 100) / 100 : null
+    console.log(`highest rate kept up (p99 ≤ ${KEEPS_UP_MS} ms, everything delivered): embedded ${line.sustained}/s, mosquitto ${line.mosquitto_sustained}/s`)
   }
   console.log(JSON.stringify(line))
 } finally {

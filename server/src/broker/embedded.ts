@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream'
 import { Aedes, type AuthenticateError, type Client, type UnsubscribePacket } from 'aedes'
 import { WebSocketServer } from 'ws'
 import { webSocketStream } from './ws-stream.ts'
+import { createFanOut, type FanOutStats } from './fanout.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AccessService } from '../services/access.ts'
 import type { Account, AccountsService } from '../services/accounts.ts'
@@ -33,6 +34,8 @@ interface Session {
 
 export interface EmbeddedBroker {
   aedes: Aedes
+  /** QoS 0 messages written and held back for backed-up subscribers */
+  fanOut: FanOutStats
   /** the HTTP server's 'upgrade' listener: takes /mqtt, drops everything else */
   onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
   publish(topic: string, payload: string, qos?: 0 | 1): Promise<void>
@@ -50,6 +53,8 @@ export interface EmbeddedBroker {
 export interface BrokerOptions {
   /** how often connected clients are checked again (token still valid, topics still allowed) */
   revalidateMs?: number
+  /** bytes queued for a subscriber past which its live values are held back (the latest one per topic goes once it caught up) */
+  backlogBytes?: number
 }
 
 /** What the broker asks: the token check of the accounts and the topic rule of the access service. */
@@ -113,8 +118,13 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
   const allowed = (account: Account, action: 'subscribe' | 'publish', topic: string) => deps.access.topicAllowed(account.id, action, topic)
   // bumped on every revocation: a login whose token check began before it checks again
   let revocations = 0
+  const fanOut = createFanOut({ backlogBytes: opts.backlogBytes })
 
   const aedes = await Aedes.createBroker({
+    // no queue of publishes in front of the subscribers: a backed-up phone is dealt with by the
+    // fan-out, and a long queue was what overflowed the stack once subscribers dropped
+    concurrency: 0,
+    authorizeForward: fanOut.forward,
     // app clients all use "sub<userId>": two phones following the same member must not take over
     // each other's session, so every connection gets an id of its own
     preConnect(_client, packet, done) {
@@ -272,6 +282,7 @@ export async function createEmbeddedBroker(deps: BrokerDeps, opts: BrokerOptions
   let closed = false
   return {
     aedes,
+    fanOut: fanOut.stats,
     onUpgrade(req, socket, head) {
       const path = (req.url ?? '').split('?')[0]
       if (closed || path !== MQTT_PATH) {
