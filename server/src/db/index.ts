@@ -243,10 +243,19 @@ type QueryArgs = Parameters<PoolClient['query']>
  * Watches a PostgreSQL pool: a lost connection makes it unavailable, and one connection at a time
  * tries the database again (after 100 ms, then every 250 ms) until it answers.
  */
+/** a promise with its resolve at hand */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
 function pgHealth(pool: pg.Pool, log: DatabaseLog | undefined) {
   let up = true
   let probing = false
   let closed = false
+  // settled when the database is next found away: a request waiting for a connection stops then
+  let down = signal()
   const probe = async () => {
     if (probing) return
     probing = true
@@ -264,6 +273,7 @@ function pgHealth(pool: pg.Pool, log: DatabaseLog | undefined) {
           throw err
         }
         up = true
+        down = signal()
         log?.info({ tries }, 'database reachable again')
       } catch (err) {
         log?.warn({ tries, retryInMs: wait, err: (err as Error).message }, 'database still unreachable')
@@ -275,10 +285,13 @@ function pgHealth(pool: pg.Pool, log: DatabaseLog | undefined) {
   }
   return {
     available: () => up,
+    /** settles once the database is found away (at once when it is away now) */
+    whenDown: () => down.promise,
     fault(err: unknown) {
       if (closed || faultOf(err) !== 'lost') return
       if (up) log?.warn({ err: (err as Error)?.message }, 'database connection lost')
       up = false
+      down.resolve()
       void probe()
     },
     close() {
@@ -312,9 +325,18 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
         let client: PoolClient
         for (;;) {
           try {
-            client = await pool.connect()
+            const asked = pool.connect()
+            const away = health.whenDown().then(() => null)
+            const got = await Promise.race([asked, away])
+            if (got === null) {
+              // found away while this request waited: answered at once; a connection that still comes goes back
+              asked.then((c) => c.release(), () => undefined)
+              throw Object.assign(new Error('database found away while waiting for a connection'), { code: '08006' })
+            }
+            client = got
             break
           } catch (err) {
+            if ((err as { code?: string }).code === '08006' && !health.available()) throw err
             // Every connection stayed in use for the whole wait: the database is there and busy,
             // not away. Such a wait goes on (a burst is queued) while the database is thought up.
             const saturated = pool.totalCount >= POOL_SIZE && /timeout exceeded when trying to connect/.test(String((err as Error)?.message))
