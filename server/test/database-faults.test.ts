@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, QUERY_TIMEOUT_MS } from '../src/db/index.ts'
-import { activeDialects } from './helpers.ts'
+import { openDatabase, QUERY_TIMEOUT_MS } from '../src/db/index.ts'
+import { activeDialects, migratedWithPeople } from './helpers.ts'
 import { startLoad, untilTaken, type Answer } from './ingest-load.ts'
 import { postgresBinDir, startPrivatePostgres, type PrivatePostgres } from './private-postgres.ts'
 import { spawnServerProcess, startServerProcess, stopServerProcess, waitForLine, type ServerProcess } from './server-process.ts'
@@ -29,18 +29,7 @@ describe.skipIf(!runnable)('a server whose database restarts, stops and freezes 
 
   beforeAll(async () => {
     cluster = await startPrivatePostgres()
-    const database = openDatabase(cluster.url)
-    await migrate(database)
-    const now = Date.now()
-    for (let i = 0; i < DEVICES; i++) {
-      const { id } = await database.db
-        .insertInto('users')
-        .values({ phone: null, passwordHash: null, name: `测试${i}`, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      userIds.push(id)
-    }
-    await database.close()
+    userIds.push(...(await migratedWithPeople(cluster.url, DEVICES)))
   }, 120_000)
   afterAll(async () => {
     await stopServerProcess(server, 'SIGKILL')

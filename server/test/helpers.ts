@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.ts'
+import { migrate, openDatabase } from '../src/db/index.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 
 export interface RunningServer {
@@ -177,4 +178,28 @@ export function routeTree(app: FastifyInstance): { url: string; methods: string[
     out.push({ url, methods: (m[3] ?? '').split(', ').filter(Boolean) })
   }
   return out
+}
+
+/**
+ * Migrates the database at `url` and adds `count` people a device can report for (for a server
+ * process started on it afterwards); answers their user ids.
+ */
+export async function migratedWithPeople(url: string, count: number): Promise<number[]> {
+  const database = openDatabase(url)
+  try {
+    await migrate(database)
+    const now = Date.now()
+    const ids: number[] = []
+    for (let i = 0; i < count; i++) {
+      const { id } = await database.db
+        .insertInto('users')
+        .values({ phone: null, passwordHash: null, name: `测试${i}`, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(id)
+    }
+    return ids
+  } finally {
+    await database.close()
+  }
 }

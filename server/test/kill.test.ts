@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../src/db/index.ts'
-import { activeDialects, freshDatabase, type FreshDatabase } from './helpers.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { activeDialects, freshDatabase, migratedWithPeople, type FreshDatabase } from './helpers.ts'
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 // Readings streamed at a steady rate by several devices while the server process is stopped: hard
@@ -73,18 +73,7 @@ describe.each(activeDialects)('a server stopped in the middle of a stream of rea
 
   beforeAll(async () => {
     fresh = await freshDatabase(dialect, 'kill')
-    const database = openDatabase(fresh.url)
-    await migrate(database)
-    const now = Date.now()
-    for (let i = 0; i < DEVICES; i++) {
-      const { id } = await database.db
-        .insertInto('users')
-        .values({ phone: null, passwordHash: null, name: `测试${i}`, avatarUrl: '', idCard: '', isShop: 0, createTime: now, deletedAt: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      userIds.push(id)
-    }
-    await database.close()
+    userIds.push(...(await migratedWithPeople(fresh.url, DEVICES)))
   }, 60_000)
   afterAll(async () => {
     await stopServerProcess(server, 'SIGKILL')
