@@ -3,29 +3,12 @@ import WebSocket from 'ws'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { makeFamily, type Family } from './history-fixture.ts'
 import { ingest } from './live-fixtures.ts'
+import { connect, subscribe } from './mqtt-bytes.ts'
 
 // What the embedded broker sends an app: every MQTT packet whole inside one WebSocket frame (a
 // frame may carry several), never a packet cut into pieces of frames. Spoken byte by byte here, so
 // that the frames are seen as they arrive.
 
-const length = (n: number) => {
-  const out: number[] = []
-  do {
-    let b = n % 128
-    n = Math.floor(n / 128)
-    if (n > 0) b |= 0x80
-    out.push(b)
-  } while (n > 0)
-  return out
-}
-const str = (s: string) => {
-  const b = Buffer.from(s)
-  return [b.length >> 8, b.length & 0xff, ...b]
-}
-const packet = (type: number, body: number[]) => Buffer.from([type, ...length(body.length), ...body])
-const connect = (clientId: string, username: string, password: string) =>
-  packet(0x10, [...str('MQTT'), 4, 0xc2, 0, 60, ...str(clientId), ...str(username), ...str(password)])
-const subscribe = (topic: string) => packet(0x82, [0, 1, ...str(topic), 0])
 
 /** the packets of one frame, or null when the frame does not hold whole packets */
 function packetsOf(frame: Buffer): Array<{ type: number; topic?: string; payload?: string }> | null {
@@ -84,7 +67,7 @@ describe.each(activeDialects)('broker frames on %s', (dialect) => {
     const all = () => frames.flatMap((f) => packetsOf(f) ?? [])
     ws.send(connect(`sub${fam.member}`, 'quorvine-app', fam.token))
     await until('CONNACK', () => all().some((p) => p.type === 2))
-    ws.send(subscribe(`data/${fam.member}/#`))
+    ws.send(subscribe([`data/${fam.member}/#`, 0]))
     await until('SUBACK', () => all().some((p) => p.type === 9))
 
     // readings one after another and all at once: the broker writes while others are on their way

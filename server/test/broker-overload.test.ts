@@ -7,6 +7,7 @@ import { alarmTopic, type AlarmPayload } from '@quorvine/contract'
 import { freshDatabase, startServer, type FreshDatabase, type RunningServer } from './helpers.ts'
 import { appClient, granted, household, type Household } from './live-fixtures.ts'
 import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
+import { connect, packet, subscribe } from './mqtt-bytes.ts'
 
 // The server under about four times the readings per second it keeps up with, 200 phones following
 // ten members, for 20 seconds of loopback traffic. Twenty phones follow every member but stop
@@ -27,21 +28,6 @@ const ALARM_MEMBERS = 5
 const epochNow = () => performance.timeOrigin + performance.now()
 
 // ---- a phone spoken to byte by byte: cheap enough that 200 of them fit in the test process ----
-const varint = (n: number) => {
-  const out: number[] = []
-  do {
-    let b = n % 128
-    n = Math.floor(n / 128)
-    if (n > 0) b |= 0x80
-    out.push(b)
-  } while (n > 0)
-  return out
-}
-const str = (s: string) => {
-  const b = Buffer.from(s)
-  return [b.length >> 8, b.length & 0xff, ...b]
-}
-const packet = (type: number, body: number[]) => Buffer.from([type, ...varint(body.length), ...body])
 
 interface Phone {
   ws: WebSocket
@@ -83,7 +69,7 @@ async function phone(wsUrl: string, token: string, topics: Array<[string, 0 | 1]
       if (!whole || j + len > buf.length) break
       const type = buf[i]! >> 4
       if (type === 2) {
-        ws.send(packet(0x82, [0, 1, ...topics.flatMap(([t, q]) => [...str(t), q])]))
+        ws.send(subscribe(...topics))
       } else if (type === 9) {
         if (++subacks === 1) acked()
       } else if (type === 3) {
@@ -113,7 +99,7 @@ async function phone(wsUrl: string, token: string, topics: Array<[string, 0 | 1]
   ws.on('error', () => {})
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => {
-      ws.send(packet(0x10, [...str('MQTT'), 4, 0xc2, 0, 60, ...str('sub'), ...str('quorvine-app'), ...str(token)]))
+      ws.send(connect('sub', 'quorvine-app', token))
       resolve()
     })
     ws.once('error', reject)
