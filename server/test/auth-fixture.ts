@@ -1,3 +1,4 @@
+import http from 'node:http'
 import type { FastifyInstance } from 'fastify'
 
 export const CHINESE = /[\u4e00-\u9fff]/
@@ -10,6 +11,32 @@ export interface Answer {
   msg: string
   data: any
 }
+
+/**
+ * The API called from one local address of this machine (127.0.0.x), as a separate client would
+ * (the server trusts no forwarded address then), with headers of its own (a device id, a key).
+ */
+export function fromAddress(base: string, localAddress: string, headers: Record<string, string> = {}) {
+  const { port } = new URL(base)
+  return (path: string, body?: unknown): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body)
+      const req = http.request(
+        { host: '127.0.0.1', port, localAddress, path: `/api${path}`, method: text ? 'POST' : 'GET', headers: { 'content-type': 'application/json', ...headers } },
+        (res) => {
+          let data = ''
+          res.setEncoding('utf8')
+          res.on('data', (c) => (data += c))
+          res.on('end', () => resolve({ http: res.statusCode ?? 0, ...JSON.parse(data) }))
+        },
+      )
+      req.on('error', reject)
+      req.end(text)
+    })
+}
+
+/** A six-digit code that is not `code` (the i-th after it) */
+export const wrongOf = (code: string, i = 1) => String((Number(code) + i) % 1_000_000).padStart(6, '0')
 
 let nextClient = 0
 

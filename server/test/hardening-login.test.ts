@@ -1,7 +1,6 @@
-import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { client, loginBody, passwordLogin, DEMO_PHONE_1, DEMO_PHONE_2, type Answer } from './auth-fixture.ts'
+import { client, fromAddress, loginBody, passwordLogin, wrongOf, DEMO_PHONE_1, DEMO_PHONE_2 } from './auth-fixture.ts'
 import { memberRecord } from './archives-fixture.ts'
 import { ACCOUNT_MAX_FAILURES } from '../src/services/accounts.ts'
 import { PHONE_ADDRESS_MAX_PER_DAY, PHONE_MAX_PER_DAY } from '../src/services/codes.ts'
@@ -9,24 +8,7 @@ import { PHONE_ADDRESS_MAX_PER_DAY, PHONE_MAX_PER_DAY } from '../src/services/co
 // Logins under attack: a stranger guessing at someone's code or password, from real loopback
 // addresses of their own (the server trusts no forwarded address here) or from many forwarded ones.
 
-/** The API called from one local address of this machine (127.0.0.x), as a separate client would. */
-function from(base: string, localAddress: string) {
-  const { port } = new URL(base)
-  return (path: string, body?: unknown): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body)
-      const req = http.request({ host: '127.0.0.1', port, localAddress, path: `/api${path}`, method: text ? 'POST' : 'GET', headers: { 'content-type': 'application/json' } }, (res) => {
-        let data = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (data += c))
-        res.on('end', () => resolve({ http: res.statusCode ?? 0, ...JSON.parse(data) }))
-      })
-      req.on('error', reject)
-      req.end(text)
-    })
-}
-
-const wrongOf = (code: string, i = 1) => String((Number(code) + i) % 1_000_000).padStart(6, '0')
+const from = fromAddress
 
 describe.each(activeDialects)('logins under attack on %s', (dialect) => {
   describe('from two loopback addresses', () => {

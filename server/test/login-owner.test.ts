@@ -1,7 +1,6 @@
-import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
-import { loginBody, DEMO_PHONE_1 } from './auth-fixture.ts'
+import { fromAddress, loginBody, wrongOf, DEMO_PHONE_1 } from './auth-fixture.ts'
 import { ACCOUNT_MAX_FAILURES } from '../src/services/accounts.ts'
 import { MAX_WRONG_TRIES, PHONE_MAX_PER_DAY } from '../src/services/codes.ts'
 import { DEVICE_HEADER } from '../src/services/places.ts'
@@ -10,34 +9,9 @@ import { DEVICE_HEADER } from '../src/services/places.ts'
 // from a place (address or app device) that logged in to it before. Stranger and owner call from
 // loopback addresses of their own; the server trusts no forwarded address here.
 
-interface Reply {
-  http: number
-  status: number
-  msg: string
-  data: any
-}
-
 /** The API from one loopback address (127.0.0.x), optionally as an app with a device id. */
-function from(base: string, localAddress: string, device?: string) {
-  const { port } = new URL(base)
-  return (path: string, body?: unknown): Promise<Reply> =>
-    new Promise((resolve, reject) => {
-      const text = body === undefined ? undefined : JSON.stringify(body)
-      const headers: Record<string, string> = { 'content-type': 'application/json' }
-      if (device) headers[DEVICE_HEADER] = device
-      const req = http.request({ host: '127.0.0.1', port, localAddress, path: `/api${path}`, method: text ? 'POST' : 'GET', headers }, (res) => {
-        let data = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (data += c))
-        res.on('end', () => resolve({ http: res.statusCode ?? 0, ...JSON.parse(data) }))
-      })
-      req.on('error', reject)
-      req.end(text)
-    })
-}
+const from = (base: string, localAddress: string, device?: string) => fromAddress(base, localAddress, device ? { [DEVICE_HEADER]: device } : {})
 type From = ReturnType<typeof from>
-
-const wrongOf = (code: string, i = 1) => String((Number(code) + i) % 1_000_000).padStart(6, '0')
 const REFUSED = '验证码错误或已失效'
 
 describe.each(activeDialects)('the owner of a number against a stranger on %s', (dialect) => {
