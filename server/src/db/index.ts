@@ -53,6 +53,10 @@ export interface DatabaseOptions {
   connectTimeoutMs?: number
   /** PostgreSQL: longest wait for a query's answer; 0 for none (the migrations) */
   queryTimeoutMs?: number
+  /** PostgreSQL: connections of the pool (10 by default) */
+  poolSize?: number
+  /** SQLite: a connection that only reads a database made elsewhere (no pragma that writes, no file made) */
+  readOnly?: boolean
 }
 
 /** a frozen or unreachable PostgreSQL costs a request at most about this long */
@@ -285,7 +289,7 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
     const queryTimeout = opts.queryTimeoutMs ?? QUERY_TIMEOUT_MS
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: opts.poolSize ?? 10,
       // a stopped or frozen server must not hold requests for ever
       connectionTimeoutMillis: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       // the server cancels a statement a little before the client gives up on it, so the connection stays usable
@@ -346,12 +350,14 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
     }
   }
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  // durable once the answer leaves: WAL + synchronous=FULL survives a power cut, not only a crash
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
+  if (file !== ':memory:' && !opts.readOnly) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const sqlite = new SQLite(file, opts.readOnly ? { readonly: true, fileMustExist: true } : {})
+  if (!opts.readOnly) {
+    sqlite.pragma('journal_mode = WAL')
+    // durable once the answer leaves: WAL + synchronous=FULL survives a power cut, not only a crash
+    sqlite.pragma('synchronous = FULL')
+    sqlite.pragma('foreign_keys = ON')
+  }
   sqlite.pragma('busy_timeout = 5000')
   const watch = new ChangeWatch()
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }), plugins: [watch] })

@@ -9,6 +9,7 @@ import type { DB, MeasurementsTable } from '../db/types.ts'
 import type { ChartSeries, ChartSpec, LimitLine } from './report-chart.ts'
 import { localClock, localDate, localTime, type Period } from './report-dates.ts'
 import { renderPdf } from './report-pdf.ts'
+import { reportThread } from './report-thread.ts'
 
 export { reportPeriod, type Period } from './report-dates.ts'
 
@@ -304,9 +305,10 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
     /** The PDF of gathered figures. */
     render: (d: ReportData, now = Date.now()): Promise<Buffer> => renderPdf(d, now),
 
-    /** The PDF of a member's period, as one buffer (tens of kB: the font is embedded as a subset). */
-    async pdf(accountId: number, userId: number, p: Period, now = Date.now()): Promise<Buffer> {
-      return renderPdf(await gather(accountId, userId, p), now)
+    /** The member's name and the PDF of their period, as one buffer (tens of kB: the font is embedded as a subset). */
+    async pdf(accountId: number, userId: number, p: Period, now = Date.now()): Promise<{ name: string; pdf: Buffer }> {
+      const d = await gather(accountId, userId, p)
+      return { name: d.name, pdf: await renderPdf(d, now) }
     },
 
     /** The CSV of every reading of the period: BOM, header, then page after page of rows. */
@@ -347,6 +349,22 @@ declare module 'fastify' {
   }
 }
 
+/** SQLite in memory lives on its one connection only: its reports are made on the server's thread. */
+const inMemory = (url: string) => /^(sqlite:)?:memory:$/.test(url)
+
 export const reportService = fp(async (app) => {
-  app.decorate('reports', createReportService({ db: app.db }))
+  const here = createReportService({ db: app.db })
+  if (inMemory(app.config.databaseUrl)) {
+    app.decorate('reports', here)
+    return
+  }
+  // reading a period and drawing its PDF happen in a worker thread; the CSV streams from here
+  const thread = reportThread(app.config.databaseUrl)
+  app.addHook('onClose', () => thread.close())
+  app.decorate('reports', {
+    ...here,
+    gather: thread.gather,
+    render: (d: ReportData, now = Date.now()) => thread.render(d, now),
+    pdf: (accountId: number, userId: number, p: Period, now = Date.now()) => thread.pdf(accountId, userId, p, now),
+  } satisfies ReportService)
 }, { name: 'reports', dependencies: ['access'] })
