@@ -19,6 +19,7 @@ describe.each(activeDialects)('a heavy report on %s', (dialect) => {
   const from = ymd(now - 364 * DAY)
   const to = ymd(now)
   let count = 0
+  let reportPeriodStart = 0
 
   beforeAll(async () => {
     server = await startServer({ dialect })
@@ -27,6 +28,7 @@ describe.each(activeDialects)('a heavy report on %s', (dialect) => {
     const { reportPeriod } = await import('../src/services/report.ts')
     const first = reportPeriod(from, to, server.config.defaultTimeZone).start
     count = Math.floor((now - first) / EVERY_MS)
+    reportPeriodStart = first
     if (dialect === 'postgres') {
       // in slices, each inside the server's statement time-out
       for (let a = 0; a < count; a += 20_000) {
@@ -66,6 +68,27 @@ describe.each(activeDialects)('a heavy report on %s', (dialect) => {
     // answered throughout, each quickly; on the server's thread the PDF held them all at once
     expect(waits.length).toBeGreaterThanOrEqual(5)
     expect(Math.max(...waits)).toBeLessThan(250)
+  }, 60_000)
+
+  it('streams every reading of the year once, and readings sharing a time across pages too', async () => {
+    // 2,500 readings of one minute: the pages' cursor must not skip or repeat any of them
+    const tie = reportPeriodStart + 3_600_000
+    const rows = Array.from({ length: 2500 }, (_, i) => ({
+      userId: f.member2, kind: 'bloodOxygen' as const, meatime: tie, createTime: tie, measureData: 0.9 + (i % 10) / 100, eegdata: '',
+      bpSp: null, bpDp: null, physicalstate: null, temperature: null, fatFate: null, weight: null,
+    }))
+    for (let i = 0; i < rows.length; i += 500) await server.app.db.insertInto('measurements').values(rows.slice(i, i + 500)).execute()
+    const csvOf = async (userId: number) => {
+      const url = new URL('/api/report/csv', server.url)
+      url.search = new URLSearchParams({ userId: String(userId), from, to }).toString()
+      const res = await fetch(url, { headers: { token: f.token } })
+      expect(res.status).toBe(200)
+      return (await res.text()).trimEnd().split('\n').slice(1)
+    }
+    const year = await csvOf(f.member)
+    expect(year).toHaveLength(count)
+    expect(new Set(year.map((line) => line.split(',')[1])).size).toBe(count)
+    expect(await csvOf(f.member2)).toHaveLength(2500)
   }, 60_000)
 
   it('reads the same figures in the worker as the server does on its own thread', async () => {

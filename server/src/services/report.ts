@@ -17,7 +17,9 @@ export { reportPeriod, type Period } from './report-dates.ts'
 // PDF (or the shared page), and every reading as CSV. Readings are read kind by kind in pages along
 // the (userId, kind, meatime) index, so no period is ever held in memory whole.
 
-const PAGE_ROWS = 5000
+// small pages: their rows die young, so memory stays flat however long the period (5000 rows a
+// page held about 100 MB more while a year's CSV streamed, at no gain in speed)
+const PAGE_ROWS = 1000
 /** out-of-band readings listed per kind, newest first */
 export const OUT_OF_BAND_ROWS = 20
 const NORMAL_TEXTS = new Set(['正常', '正常高值'])
@@ -148,7 +150,7 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
         .where('kind', '=', kind)
         .where('meatime', '<', p.end)
       q = cursor
-        ? q.where((eb) => eb.or([eb('meatime', '>', cursor.t), eb.and([eb('meatime', '=', cursor.t), eb('id', '>', cursor.id)])]))
+        ? q.where('meatime', '>=', cursor.t).where((eb) => eb(eb.refTuple('meatime', 'id'), '>', eb.tuple(cursor.t, cursor.id)))
         : q.where('meatime', '>=', p.start)
       const rows = (await q.orderBy('meatime').orderBy('id').limit(PAGE_ROWS).execute()) as Row[]
       if (rows.length === 0) return
