@@ -172,6 +172,41 @@ class DatabaseAway extends Error {
   }
 }
 
+/**
+ * The SQL of a history page of `kind`, newest first, with the access rule inside: the first page, a
+ * page continuing after a known row, or any other page (rows skipped on the index alone, then only
+ * the page's rows read). `v(k)` stands for value k: account, member, page size, rows skipped, and
+ * the time and id of the row it continues after.
+ */
+export function historyQuery(db: Kysely<DB>, kind: MeasurementKind, way: 'first' | 'after' | 'skip', v: (k: number) => number) {
+  const def = KIND[kind]
+  let q = db
+    .selectFrom('measurements as m')
+    .select(['m.id', 'm.userId', 'm.meatime'])
+    .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
+    .where(({ exists }) => exists(readingLinks(db)
+      .select('family.archiveId')
+      .where('family.accountId', '=', v(0))
+      .where('archives.userId', '=', v(1))))
+    .orderBy('m.meatime', 'desc')
+    .orderBy('m.id', 'desc')
+  if (def.waveform) q = q.select('m.eegdata')
+  if (way === 'skip') {
+    return q.where('m.id', 'in', db
+      .selectFrom('measurements')
+      .select('id')
+      .where('userId', '=', v(1))
+      .where('kind', '=', kind)
+      .orderBy('meatime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v(2))
+      .offset(v(3)))
+  }
+  q = q.where('m.userId', '=', v(1)).where('m.kind', '=', kind)
+  if (way === 'after') q = q.where(sql<boolean>`(${sql.ref('m.meatime')}, ${sql.ref('m.id')}) < (${v(4)}, ${v(5)})`)
+  return q.limit(v(2))
+}
+
 export function createMeasurementsService({ db, live, access, postgres = false, available = () => true }: MeasurementsDeps) {
 
   const param = (row: MeasurementRow, c: (typeof STORED_COLUMNS)[number]) => (postgres ? sql`cast(${row[c]} as ${sql.raw(PG_TYPES[c])})` : sql`${row[c]}`)
@@ -471,7 +506,6 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
      * last row (by meatime, then id), as the app pages forward; any other page skips rows.
      */
     async history(accountId: number, userIdInput: unknown, kind: MeasurementKind, page: { pageNumber: number; pageSize: number }): Promise<HistoryPage> {
-      const def = KIND[kind]
       const userId = memberId(userIdInput)
       if (userId === null) {
         await access.readableMember(accountId, userIdInput) // refuses
@@ -484,33 +518,8 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
       // the first page and a page continued from the one before read their rows straight from the
       // index; any other page skips rows by the index alone and then reads the rows it kept
       const way = pageNumber === 1 ? 'first' : after ? 'after' : 'skip'
-      const list = await runTemplate<HistoryRecord>(`${kind}|${way}`, (v) => {
-        let q = db
-          .selectFrom('measurements as m')
-          .select(['m.id', 'm.userId', 'm.meatime'])
-          .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
-          .where(({ exists }) => exists(readingLinks(db)
-            .select('family.archiveId')
-            .where('family.accountId', '=', v(0))
-            .where('archives.userId', '=', v(1))))
-          .orderBy('m.meatime', 'desc')
-          .orderBy('m.id', 'desc')
-        if (def.waveform) q = q.select('m.eegdata')
-        if (way === 'skip') {
-          return q.where('m.id', 'in', db
-            .selectFrom('measurements')
-            .select('id')
-            .where('userId', '=', v(1))
-            .where('kind', '=', kind)
-            .orderBy('meatime', 'desc')
-            .orderBy('id', 'desc')
-            .limit(v(2))
-            .offset(v(3)))
-        }
-        q = q.where('m.userId', '=', v(1)).where('m.kind', '=', kind)
-        if (way === 'after') q = q.where(sql<boolean>`(${sql.ref('m.meatime')}, ${sql.ref('m.id')}) < (${v(4)}, ${v(5)})`)
-        return q.limit(v(2))
-      }, [accountId, userId, pageSize, (pageNumber - 1) * pageSize, after?.meatime ?? 0, after?.id ?? 0])
+      const list = await runTemplate<HistoryRecord>(`${kind}|${way}`, (v) => historyQuery(db, kind, way, v),
+        [accountId, userId, pageSize, (pageNumber - 1) * pageSize, after?.meatime ?? 0, after?.id ?? 0])
       if (list.length === 0) {
         await access.readableMember(accountId, userId) // refuses, or the page is truly empty
         return { list }
