@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { makeFamily, type Family } from './history-fixture.ts'
@@ -90,6 +90,23 @@ describe.each(activeDialects)('a heavy report on %s', (dialect) => {
     expect(new Set(year.map((line) => line.split(',')[1])).size).toBe(count)
     expect(await csvOf(f.member2)).toHaveLength(2500)
   }, 60_000)
+
+  it('stops its worker when no report comes, and starts it again for the next one', async () => {
+    const { reportThread } = await import('../src/services/report-thread.ts')
+    const { reportPeriod } = await import('../src/services/report.ts')
+    const thread = reportThread(server.config.databaseUrl, 50)
+    try {
+      const p = reportPeriod(to, to, server.config.defaultTimeZone)
+      const accountId = f.ids.households[0]!.accountId
+      const first = await thread.gather(accountId, f.member, p)
+      expect(thread.running()).toBe(true)
+      await vi.waitFor(() => expect(thread.running()).toBe(false), { timeout: 10_000, interval: 20 })
+      expect(await thread.gather(accountId, f.member, p)).toEqual(first)
+      expect(first.kinds.map((k) => k.kind.kind)).toEqual(['bloodOxygen'])
+    } finally {
+      await thread.close()
+    }
+  })
 
   it('reads the same figures in the worker as the server does on its own thread', async () => {
     const { createReportService, reportPeriod } = await import('../src/services/report.ts')

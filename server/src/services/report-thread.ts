@@ -3,8 +3,10 @@ import type { ReportData } from './report.ts'
 import type { Period } from './report-dates.ts'
 import type { ReportAnswer, ReportTask } from './report-worker.ts'
 
-// The report worker as the server sees it: started at the first report, kept while the server
-// runs (its font and statements stay warm), started again after a crash. Tasks are answered by id.
+// The report worker as the server sees it: started at the first report, kept while reports come
+// (its font and statements stay warm), stopped after IDLE_MS without one (its memory, a few hundred
+// MB after a year's report, goes back), started again by the next report or after a crash. Tasks
+// are answered by id.
 
 // from the sources (tsx, the tests) the worker is TypeScript too: a worker thread does not inherit
 // tsx's loader, so it registers it first; the build runs its own .js file directly
@@ -12,11 +14,16 @@ const fromSource = import.meta.url.endsWith('.ts')
 const workerFile = new URL(fromSource ? './report-worker.ts' : './report-worker.js', import.meta.url)
 const TS_WORKER = "import('tsx/esm/api').then((t) => { t.register(); return import(process.argv[2]) })"
 
+/** how long the worker waits for the next report before it stops */
+export const IDLE_MS = 60_000
+
 export interface ReportThread {
   gather(accountId: number, userId: number, period: Period): Promise<ReportData>
   /** the member's name (for the file name) and the PDF */
   pdf(accountId: number, userId: number, period: Period, now: number): Promise<{ name: string; pdf: Buffer }>
   render(data: ReportData, now: number): Promise<Buffer>
+  /** whether the worker is there now (for tests) */
+  running(): boolean
   close(): Promise<void>
 }
 
@@ -31,8 +38,9 @@ function errorOf(e: { message: string; name: string; code?: unknown; statusCode?
 
 const bufferOf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength)
 
-export function reportThread(databaseUrl: string): ReportThread {
+export function reportThread(databaseUrl: string, idleMs = IDLE_MS): ReportThread {
   let worker: Worker | null = null
+  let idle: NodeJS.Timeout | null = null
   let nextId = 1
   let closed = false
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
@@ -51,21 +59,36 @@ export function reportThread(databaseUrl: string): ReportThread {
       pending.delete(m.id)
       if ('error' in m) p.reject(errorOf(m.error))
       else p.resolve(m.value)
-      if (pending.size === 0) w.unref()
+      if (pending.size === 0) {
+        w.unref()
+        idle = setTimeout(() => {
+          idle = null
+          if (worker === w && pending.size === 0) {
+            worker = null
+            void w.terminate()
+          }
+        }, idleMs)
+        idle.unref()
+      }
     })
-    // a crashed worker fails what it held; the next report starts a new one
+    // a crashed worker fails what it held; the next report starts a new one (a worker stopped when
+    // idle, or at the close, held nothing and is no longer the current one)
     w.on('error', (err) => {
-      if (worker === w) worker = null
+      if (worker !== w) return
+      worker = null
       failAll(err)
     })
     w.on('exit', (code) => {
-      if (worker === w) worker = null
+      if (worker !== w) return
+      worker = null
       failAll(new Error(`the report worker stopped (${code})`))
     })
     return w
   }
   const ask = (task: ReportTask): Promise<unknown> => {
     if (closed) return Promise.reject(new Error('the server is stopping'))
+    if (idle) clearTimeout(idle)
+    idle = null
     worker ??= start()
     worker.ref()
     const id = nextId++
@@ -81,8 +104,10 @@ export function reportThread(databaseUrl: string): ReportThread {
       return { name, pdf: bufferOf(pdf) }
     },
     render: async (data, now) => bufferOf((await ask({ task: 'render', data, now })) as Uint8Array),
+    running: () => worker !== null,
     async close() {
       closed = true
+      if (idle) clearTimeout(idle)
       const w = worker
       worker = null
       if (w) await w.terminate()
