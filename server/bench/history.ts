@@ -8,12 +8,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import Fastify from 'fastify'
 import { MEASUREMENT_KINDS } from '@quorvine/contract'
 import { buildServer } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { mulberry32 } from '../src/simulator/models.ts'
+import { historyQuery } from '../src/services/measurements.ts'
 import { pct, tsWorker, verifiedFamily } from './common.ts'
 
 const { values: args } = parseArgs({
@@ -50,6 +51,18 @@ const config = loadConfig({
 const app = await buildServer(config)
 const bare = Fastify({ logger: false })
 bare.post('/bare', async () => ({ status: 200, msg: '成功', data: { list: [] } }))
+// the fair anchor of the page route: its very SQL (compiled once, values in their slots, as the
+// route does) on the same database connection, in a bare Fastify route without hooks or checks
+const SLOT = -1e12
+const pageSql = historyQuery(app.db, 'bloodPressure', 'first', (k) => SLOT - k).compile()
+const pageSlots = pageSql.parameters.map((p) => (typeof p === 'number' && p <= SLOT && p > SLOT - 100 ? SLOT - p : { value: p }))
+let sqlAccount = 0
+bare.post<{ Body: { userId: number; pageNumber: number; pageSize: number } }>('/sql', async (req) => {
+  const { userId, pageNumber, pageSize } = req.body
+  const values = [sqlAccount, userId, pageSize, (pageNumber - 1) * pageSize, 0, 0]
+  const list = (await app.db.executeQuery(CompiledQuery.raw(pageSql.sql, pageSlots.map((s) => (typeof s === 'number' ? values[s] : s.value))))).rows
+  return { status: 200, msg: '成功', data: { list } }
+})
 
 try {
   // people: one account following every member, all verified
@@ -58,6 +71,7 @@ try {
     Array.from({ length: OTHER_MEMBERS + 1 }, (_, i) => `member${i}`), (i) => ({ sex: 1 + (i % 2), age: 60 + (i % 30) }))
   const [heavy, ...others] = memberIds
   const token = await app.accounts.issueToken(accountId)
+  sqlAccount = accountId
 
   // readings, written straight through SQLite in one transaction
   const t0 = performance.now()
@@ -101,6 +115,7 @@ try {
   await bare.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`
+  const sqlUrl = bareUrl.replace(/\/bare$/, '/sql')
 
   const day = (offsetDays: number) => {
     const d = new Date(now + offsetDays * DAY)
@@ -118,10 +133,12 @@ try {
   let deepNext = 0
   const forwardPage = () => deepStart + (deepNext++ % 1000)
 
-  type Scenario = { name: string; url: string; body: () => unknown; rows?: (d: any) => number }
+  type Scenario = { name: string; url: string; body: () => unknown; rows?: (d: any) => number; headers?: Record<string, string> }
   const scenarios: Scenario[] = [
     { name: 'bare Fastify route', url: bareUrl, body: () => ({ userId: heavy, pageNumber: 1, pageSize: 20 }) },
+    { name: `its SQL in a bare route`, url: sqlUrl, body: () => ({ userId: typical, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
     { name: `history page 1 (${typicalBp.n} records)`, url: `${base}/api/detectionBloodPressure/history`, body: () => ({ userId: typical, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
+    { name: `the same, accept-encoding: br`, url: `${base}/api/detectionBloodPressure/history`, body: () => ({ userId: typical, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length, headers: { 'accept-encoding': 'br' } },
     { name: `history page 1 (${heavyCount} records)`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: 1, pageSize: 20 }), rows: (d) => d.list.length },
     { name: `history deep page ${Math.floor(deepPages / 2)}..${deepPages}`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: Math.floor(deepPages / 2 + rnd() * (deepPages / 2)), pageSize: 20 }), rows: (d) => d.list.length },
     { name: `history deep pages from ${deepStart}, forward`, url: `${base}/api/detectionBloodOxygen/history`, body: () => ({ userId: heavy, pageNumber: forwardPage(), pageSize: 20 }), rows: (d) => d.list.length },
@@ -136,7 +153,7 @@ try {
   const headers = { 'content-type': 'application/json;charset:utf-8;', token }
   const bareHeaders = { 'content-type': 'application/json' }
   const call = async (s: Scenario) => {
-    const res = await fetch(s.url, { method: 'POST', headers: s.url === bareUrl ? bareHeaders : headers, body: JSON.stringify(s.body()), signal: AbortSignal.timeout(10_000) })
+    const res = await fetch(s.url, { method: 'POST', headers: { ...(s.url === bareUrl || s.url === sqlUrl ? bareHeaders : headers), ...s.headers }, body: JSON.stringify(s.body()), signal: AbortSignal.timeout(10_000) })
     const json = (await res.json()) as { status: number; data: unknown }
     if (json.status !== 200) throw new Error(`${s.name}: status ${json.status}`)
     return json.data
@@ -169,7 +186,7 @@ try {
     const threads = Math.min(CONNECTIONS, 5)
     const results = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<{ done: number; errors: number }>((resolve, reject) => {
       const worker = tsWorker(new URL('./http-load.ts', import.meta.url), {
-        url: s.url, headers: s.url === bareUrl ? bareHeaders : headers, bodies,
+        url: s.url, headers: { ...(s.url === bareUrl || s.url === sqlUrl ? bareHeaders : headers), ...s.headers }, bodies,
         connections: Math.floor(CONNECTIONS / threads) + (w < CONNECTIONS % threads ? 1 : 0), seconds: LOAD_SECONDS,
       })
       worker.once('message', resolve)
@@ -179,11 +196,11 @@ try {
     if (errors) throw new Error(`${s.name}: ${errors} failed requests under load`)
     return Math.round(results.reduce((a, r) => a + r.done, 0) / LOAD_SECONDS)
   }
-  const [bareS, pageS, , , deepS] = scenarios
+  const [bareS, sqlS, pageS, pageBrS, , deepRandomS, deepS] = scenarios
   const yearS = scenarios.find((s) => s.name.startsWith('trend year (monthly'))!
   console.log(`\nthroughput, ${CONNECTIONS} connections, ${LOAD_SECONDS} s each`)
   const rps: Record<string, number> = {}
-  for (const [key, s] of [['bare', bareS], ['page', pageS], ['deep', deepS], ['year', yearS]] as const) {
+  for (const [key, s] of [['bare', bareS], ['sql', sqlS], ['page', pageS], ['page_br', pageBrS], ['deep', deepS], ['deep_random', deepRandomS], ['year', yearS]] as const) {
     rps[key] = await load(s!)
     console.log(`${s!.name.padEnd(40)}${String(rps[key]).padStart(9)} req/s`)
   }
@@ -191,9 +208,10 @@ try {
   const at = (s: Scenario) => p99s[scenarios.indexOf(s)]
   console.log(JSON.stringify({
     bench: 'history', readings: count.n, heavy: heavyCount, connections: CONNECTIONS,
-    bare_p99: at(bareS!), page_p99: at(pageS!), deep_p99: at(deepS!), deep_random_p99: at(scenarios[3]!), year_p99: at(yearS),
+    bare_p99: at(bareS!), sql_p99: at(sqlS!), page_p99: at(pageS!), page_br_p99: at(pageBrS!), deep_p99: at(deepS!), deep_random_p99: at(deepRandomS!), year_p99: at(yearS),
     year_typical_p99: at(scenarios[scenarios.length - 1]!),
-    bare_rps: rps.bare, page_rps: rps.page, deep_rps: rps.deep, year_rps: rps.year,
+    bare_rps: rps.bare, sql_rps: rps.sql, page_rps: rps.page, page_br_rps: rps.page_br, deep_rps: rps.deep, deep_random_rps: rps.deep_random, year_rps: rps.year,
+    ratio_page_vs_sql: Math.round((rps.page! / rps.sql!) * 1000) / 1000,
     ratio_page_vs_bare: ratio(rps.page!), ratio_deep_vs_bare: ratio(rps.deep!), ratio_year_vs_bare: ratio(rps.year!),
   }))
 } finally {

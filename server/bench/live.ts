@@ -1,5 +1,6 @@
-// `npm run bench:live [-- --clients 200 --rate 1000[,2000,…] --seconds 20 --per-member 20 --broker embedded|mosquitto]`
-// Starts the server on a temp SQLite database, subscribes app-like MQTT clients over WebSocket (login
+// `npm run bench:live [-- --clients 200 --rate 1000[,2000,…] --seconds 20 --per-member 20 --broker embedded|mosquitto --database <postgres URL>]`
+// Starts the server on a temp SQLite database (or, with `--database`, a new database made for the run
+// on that PostgreSQL server and dropped after it), subscribes app-like MQTT clients over WebSocket (login
 // tokens, `--per-member` clients following each member), sends readings to the ingestion API at a
 // fixed rate (open loop: a slow server does not slow the sender) and measures ingestion → phone.
 // With `--broker mosquitto` the same load runs a second time through Debian's Mosquitto (started here
@@ -17,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import type { Worker } from 'node:worker_threads'
 import mqtt, { type MqttClient } from 'mqtt'
+import pg from 'pg'
 import { openDatabase } from '../src/db/index.ts'
 import { loginToken, pct, tsWorker, verifiedFamily } from './common.ts'
 
@@ -33,8 +35,41 @@ const { values: args } = parseArgs({
     inflight: { type: 'string', default: '512' },
     // a folder: the server writes a CPU profile (.cpuprofile) of the run there
     profile: { type: 'string' },
+    // a PostgreSQL server (postgres://user:password@host:port/db): each run gets a database of its own there
+    database: { type: 'string' },
   },
 })
+const POSTGRES = args.database
+if (POSTGRES !== undefined && !/^postgres(ql)?:\/\//.test(POSTGRES)) throw new Error('--database must be a postgres:// URL')
+const DATABASE = POSTGRES ? 'postgres' : 'sqlite'
+/** databases made for the runs, dropped at the end */
+const madeDatabases: string[] = []
+
+/** A new database on the --database server for one run; its URL. */
+async function freshPostgres(): Promise<string> {
+  const name = `qv_bench_${crypto.randomBytes(6).toString('hex')}`
+  const c = new pg.Client({ connectionString: POSTGRES })
+  await c.connect()
+  try {
+    await c.query(`create database ${name}`)
+  } finally {
+    await c.end()
+  }
+  madeDatabases.push(name)
+  const u = new URL(POSTGRES!)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+async function dropDatabases(): Promise<void> {
+  if (madeDatabases.length === 0) return
+  const c = new pg.Client({ connectionString: POSTGRES })
+  await c.connect()
+  try {
+    for (const name of madeDatabases.splice(0)) await c.query(`drop database if exists ${name} with (force)`)
+  } finally {
+    await c.end()
+  }
+}
 const whole = (name: string, v: string | undefined, max: number) => {
   const n = Number(v)
   if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number`)
@@ -71,7 +106,7 @@ const cleanup = () => {
 const deadline = setTimeout(() => {
   console.error(`bench:live gave up after ${LIMIT_MS / 1000} s`)
   cleanup()
-  process.exit(1)
+  void dropDatabases().catch(() => undefined).finally(() => process.exit(1))
 }, LIMIT_MS)
 
 const r1 = (v: number) => Math.round(v * 10) / 10
@@ -147,7 +182,7 @@ async function run(broker: 'embedded' | 'mosquitto', rate: number): Promise<Figu
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvine-bench-'))
   dirs.push(dataDir)
   const ingestKey = crypto.randomBytes(16).toString('hex')
-  const databaseUrl = `sqlite:${path.join(dataDir, 'bench.db')}`
+  const databaseUrl = POSTGRES ? await freshPostgres() : `sqlite:${path.join(dataDir, 'bench.db')}`
   const ports = broker === 'mosquitto' ? await startMosquitto(dataDir) : null
   const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(args.profile)}`] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
@@ -338,7 +373,7 @@ const brief = (f: Figures) => ({
 })
 
 try {
-  console.log(`bench:live — ${CLIENTS} WebSocket clients, ${PER_MEMBER} per member (${MEMBERS} members), ${RATES.join(', ')} readings/s for ${SECONDS} s each (SQLite, loopback, ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`)
+  console.log(`bench:live — ${CLIENTS} WebSocket clients, ${PER_MEMBER} per member (${MEMBERS} members), ${RATES.join(', ')} readings/s for ${SECONDS} s each (${POSTGRES ? 'PostgreSQL' : 'SQLite'}, loopback, ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`)
   const embedded: Figures[] = []
   const mosquitto: Figures[] = []
   for (const rate of RATES) {
@@ -354,7 +389,7 @@ try {
   }
   const first = embedded[0]!
   const line: Record<string, unknown> = {
-    bench: 'live', clients: CLIENTS, rate: first.rate, seconds: SECONDS, sent: first.sent, answered: first.answered, failed: first.failed,
+    bench: 'live', database: DATABASE, clients: CLIENTS, rate: first.rate, seconds: SECONDS, sent: first.sent, answered: first.answered, failed: first.failed,
     achieved_rate: first.achieved_rate, delivered: first.delivered, expected: first.expected, p50: first.p50, p99: first.p99,
     answer_p99: first.answer_p99, deliveries_per_s: first.deliveries_per_s, crashed: first.crashed,
     alarm_p50: first.alarm?.p50, alarm_p99: first.alarm?.p99,
@@ -374,6 +409,7 @@ try {
 } finally {
   clearTimeout(deadline)
   cleanup()
+  await dropDatabases().catch((err: Error) => console.error(`could not drop the bench databases: ${err.message}`))
 }
 
 /**

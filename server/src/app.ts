@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import fastifyStatic from '@fastify/static'
@@ -44,6 +45,9 @@ export interface BuildOptions {
   /** where the log lines go (the process's standard output by default) */
   logStream?: { write(line: string): void }
 }
+
+/** answers smaller than this go uncompressed */
+export const COMPRESS_FROM_BYTES = 4096
 
 /** first and last wait between tries to reach the database at start-up */
 const START_RETRY_MS = [250, 5000] as const
@@ -186,8 +190,16 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     strictTransportSecurity: false,
   })
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
-  // answers above a small size go compressed when the client takes it; built files have their copies
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
+  // Answers of a few packets go as they are: compressing them costs more time than it saves (a
+  // history page is 1–3 kB). Larger ones (the API document, long lists, a CSV) go compressed at a
+  // cheap level: brotli's default (11) cost the page route a quarter of its throughput for a few
+  // bytes less than level 4. Built files have their own copies, made once at the highest level.
+  await app.register(compress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  })
 
   // the app sends "application/json;charset:utf-8;" — a JSON body all the same
   app.addContentTypeParser(/^application\/json/, { parseAs: 'string' }, (_req, body, done) => {

@@ -173,6 +173,33 @@ describe.each(activeDialects)('hardened server on %s', (dialect) => {
     expect(zlib.gunzipSync(large.body).length).toBeGreaterThan(large.body.length * 3)
     const small = await get(`${srv.url}/api/user/info`, { 'accept-encoding': 'gzip', token: h.token })
     expect([small.status, small.headers['content-encoding']]).toEqual([200, undefined])
+    const brotli = await get(`${srv.url}/api/docs/json`, { 'accept-encoding': 'br' })
+    expect(brotli.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(zlib.brotliDecompressSync(brotli.body).toString())).toMatchObject({ info: { title: 'Quorvine API' } })
+  })
+
+  it('sends a history page of a few kB as it is: compressing it would cost more than it saves', async () => {
+    const h = await household(srv.app, 'Y')
+    const t0 = Date.now() - 3_600_000
+    for (let i = 0; i < 20; i++) {
+      expect((await ingest(srv.url, 'measurement', { userId: h.member, kind: 'bloodPressure', meatime: t0 + i * 60_000, bpSp: 120 + i, bpDp: 80 })).status).toBe(200)
+    }
+    const body = JSON.stringify({ userId: h.member, pageNumber: 1, pageSize: 20 })
+    const page = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request(`${srv.url}/api/detectionBloodPressure/history`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip', token: h.token, 'content-length': Buffer.byteLength(body) },
+      }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+    expect(page.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(page.body.toString()).data.list).toHaveLength(20)
+    // above the size that was once compressed
+    expect(page.body.length).toBeGreaterThan(1024)
   })
 })
 

@@ -63,6 +63,25 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
     expect([r1.status, kept]).toEqual([200, [{ bpSp: 140 }]])
   })
 
+  it('answers each reading of one group on its own: an id sent with two values, a member that does not exist, the rest stored', async () => {
+    const id = `g-${instant()}`
+    const pair = [140, 141].map((bpSp) => ({ userId: a.member, kind: 'bloodPressure', meatime: t, bpSp, bpDp: 90, readingId: id }))
+    const others = Array.from({ length: 5 }, (_, i) => ({ userId: a.member, kind: 'temperature', meatime: instant(), temperature: 36 + i / 10 }))
+    // sent at once: they share a group commit
+    const [p1, p2, missing, ...stored] = await Promise.all([
+      ...pair.map((b) => ingest(server.url, 'measurement', b)),
+      ingest(server.url, 'measurement', { userId: 2_000_000_000, kind: 'temperature', temperature: 36.6 }),
+      ...others.map((b) => ingest(server.url, 'measurement', b)),
+    ])
+    expect([p1!.status, p2!.status].sort()).toEqual([200, 409])
+    const kept = await server.app.db.selectFrom('measurements').select(['id', 'bpSp']).where('readingId', '=', id).execute()
+    const winner = p1!.status === 200 ? 0 : 1
+    expect(kept).toEqual([{ id: [p1, p2][winner]!.data.id, bpSp: pair[winner]!.bpSp }])
+    expect([missing!.http, missing!.status]).toEqual([404, 404])
+    expect(stored.map((r) => r.status)).toEqual(others.map(() => 200))
+    expect(new Set(stored.map((r) => r.data.id)).size).toBe(others.length)
+  })
+
   it('keeps reading ids apart per member and kind', async () => {
     const other = await household(server.app, 'S')
     const id = `n-${instant()}`

@@ -93,6 +93,22 @@ describe('the built server started as `npm start` does', () => {
     await res.arrayBuffer()
   })
 
+  it('makes a report\'s PDF in the compiled worker thread', async () => {
+    const headers = { 'content-type': 'application/json', Accept: 'application/vnd.trading.v1+json' }
+    const login = await (await fetch(`${server.url}/api/login/loginByScenario`, {
+      method: 'POST', headers,
+      body: JSON.stringify({ scenario: 'login_password', openId: '', phone: '13800138000', code: '', password: 'demo123456', type: 0 }),
+    })).json() as { data: { Authorization: string } }
+    const token = login.data.Authorization
+    const members = await (await fetch(`${server.url}/api/archives/getHomeList`, { headers: { token } })).json() as { data: Array<{ userId: number }> }
+    const day = new Date().toISOString().slice(0, 10)
+    const url = new URL('/api/report/pdf', server.url)
+    url.search = new URLSearchParams({ userId: String(members.data.at(-1)!.userId), from: day, to: day }).toString()
+    const res = await fetch(url, { headers: { token } })
+    expect(res.status).toBe(200)
+    expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-')
+  })
+
   it('stops cleanly on SIGTERM', async () => {
     const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
     server.child.kill('SIGTERM')

@@ -53,6 +53,10 @@ export interface DatabaseOptions {
   connectTimeoutMs?: number
   /** PostgreSQL: longest wait for a query's answer; 0 for none (the migrations) */
   queryTimeoutMs?: number
+  /** PostgreSQL: connections of the pool (10 by default) */
+  poolSize?: number
+  /** SQLite: a connection that only reads a database made elsewhere (no pragma that writes, no file made) */
+  readOnly?: boolean
 }
 
 /** a frozen or unreachable PostgreSQL costs a request at most about this long */
@@ -303,9 +307,10 @@ function pgHealth(pool: pg.Pool, log: DatabaseLog | undefined) {
 export function openDatabase(url: string, opts: DatabaseOptions = {}): Database {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const queryTimeout = opts.queryTimeoutMs ?? QUERY_TIMEOUT_MS
+    const poolSize = opts.poolSize ?? POOL_SIZE
     const pool = new pg.Pool({
       connectionString: url,
-      max: POOL_SIZE,
+      max: poolSize,
       // a stopped or frozen server must not hold requests for ever
       connectionTimeoutMillis: opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       // the server cancels a statement a little before the client gives up on it, so the connection stays usable
@@ -339,7 +344,7 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
             if ((err as { code?: string }).code === '08006' && !health.available()) throw err
             // Every connection stayed in use for the whole wait: the database is there and busy,
             // not away. Such a wait goes on (a burst is queued) while the database is thought up.
-            const saturated = pool.totalCount >= POOL_SIZE && /timeout exceeded when trying to connect/.test(String((err as Error)?.message))
+            const saturated = pool.totalCount >= poolSize && /timeout exceeded when trying to connect/.test(String((err as Error)?.message))
             if (!saturated) {
               health.fault(err)
               throw err
@@ -386,12 +391,14 @@ export function openDatabase(url: string, opts: DatabaseOptions = {}): Database 
     }
   }
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  // durable once the answer leaves: WAL + synchronous=FULL survives a power cut, not only a crash
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
+  if (file !== ':memory:' && !opts.readOnly) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const sqlite = new SQLite(file, opts.readOnly ? { readonly: true, fileMustExist: true } : {})
+  if (!opts.readOnly) {
+    sqlite.pragma('journal_mode = WAL')
+    // durable once the answer leaves: WAL + synchronous=FULL survives a power cut, not only a crash
+    sqlite.pragma('synchronous = FULL')
+    sqlite.pragma('foreign_keys = ON')
+  }
   sqlite.pragma('busy_timeout = 5000')
   const watch = new ChangeWatch()
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(sqlite) }), plugins: [watch] })

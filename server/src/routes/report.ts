@@ -35,11 +35,11 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
   app.get('/report/pdf', { ...checkedByService, ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
-    const data = await app.reports.gather(req.account.id, userId, p)
+    const { name, pdf } = await app.reports.pdf(req.account.id, userId, p)
     return reply
       .type('application/pdf')
-      .header('content-disposition', attachment(reportFileName(data.name, p, 'pdf'), `report_${userId}_${p.from}_${p.to}.pdf`))
-      .send(await app.reports.render(data))
+      .header('content-disposition', attachment(reportFileName(name, p, 'pdf'), `report_${userId}_${p.from}_${p.to}.pdf`))
+      .send(pdf)
   })
 
   app.get('/report/csv', { ...checkedByService, ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }, async (req, reply) => {

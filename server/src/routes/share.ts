@@ -31,11 +31,11 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { token: string } }>('/share/:token/pdf', { schema: { hide: true } }, async (req, reply) => {
     const share = await app.reportShares.open(req.params.token, app.clock.now())
     if (typeof share === 'string') return refused(reply, share)
-    const data = await app.reports.gather(share.accountId, share.userId, share.period)
     const p = share.period
+    const { name, pdf } = await app.reports.pdf(share.accountId, share.userId, p)
     return reply.type('application/pdf')
-      .header('content-disposition', attachment(reportFileName(data.name, p, 'pdf'), `report_${p.from}_${p.to}.pdf`))
-      .send(await app.reports.render(data))
+      .header('content-disposition', attachment(reportFileName(name, p, 'pdf'), `report_${p.from}_${p.to}.pdf`))
+      .send(pdf)
   })
 
   app.get<{ Params: { token: string } }>('/share/:token/csv', { schema: { hide: true } }, async (req, reply) => {

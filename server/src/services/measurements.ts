@@ -127,6 +127,8 @@ function round(v: number | null, digits: number): number | null {
 
 /** readings that arrive within this long of each other are committed together, in one transaction */
 const GROUP_COMMIT_MS = 1
+/** PostgreSQL: groups committed at once (the pool has 10 connections; requests need the others) */
+const GROUPS_AT_ONCE_PG = 3
 /** how long the last row of a served history page is kept for the page after it */
 const CURSOR_MS = 60_000
 const CURSORS_MAX = 10_000
@@ -170,6 +172,41 @@ class DatabaseAway extends Error {
   }
 }
 
+/**
+ * The SQL of a history page of `kind`, newest first, with the access rule inside: the first page, a
+ * page continuing after a known row, or any other page (rows skipped on the index alone, then only
+ * the page's rows read). `v(k)` stands for value k: account, member, page size, rows skipped, and
+ * the time and id of the row it continues after.
+ */
+export function historyQuery(db: Kysely<DB>, kind: MeasurementKind, way: 'first' | 'after' | 'skip', v: (k: number) => number) {
+  const def = KIND[kind]
+  let q = db
+    .selectFrom('measurements as m')
+    .select(['m.id', 'm.userId', 'm.meatime'])
+    .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
+    .where(({ exists }) => exists(readingLinks(db)
+      .select('family.archiveId')
+      .where('family.accountId', '=', v(0))
+      .where('archives.userId', '=', v(1))))
+    .orderBy('m.meatime', 'desc')
+    .orderBy('m.id', 'desc')
+  if (def.waveform) q = q.select('m.eegdata')
+  if (way === 'skip') {
+    return q.where('m.id', 'in', db
+      .selectFrom('measurements')
+      .select('id')
+      .where('userId', '=', v(1))
+      .where('kind', '=', kind)
+      .orderBy('meatime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(v(2))
+      .offset(v(3)))
+  }
+  q = q.where('m.userId', '=', v(1)).where('m.kind', '=', kind)
+  if (way === 'after') q = q.where(sql<boolean>`(${sql.ref('m.meatime')}, ${sql.ref('m.id')}) < (${v(4)}, ${v(5)})`)
+  return q.limit(v(2))
+}
+
 export function createMeasurementsService({ db, live, access, postgres = false, available = () => true }: MeasurementsDeps) {
 
   const param = (row: MeasurementRow, c: (typeof STORED_COLUMNS)[number]) => (postgres ? sql`cast(${row[c]} as ${sql.raw(PG_TYPES[c])})` : sql`${row[c]}`)
@@ -194,6 +231,11 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
       on conflict (${sql.ref('userId')}, kind, ${sql.ref('readingId')}) where ${sql.ref('readingId')} is not null do nothing
       returning id`.execute(q)
     if (r.rows[0]) return { id: Number(r.rows[0].id), repeat: false }
+    return notStored(q, row)
+  }
+
+  /** A reading its statement did not store: null for a member that does not exist, else the one it repeats. */
+  async function notStored(q: Kysely<DB>, row: MeasurementRow): Promise<Stored | null> {
     const before = await sql<MeasurementRow & { id: number }>`select * from measurements d where ${sameAs(row, 'd')} order by id limit 1`.execute(q)
     const kept = before.rows[0]
     if (!kept) return null
@@ -205,21 +247,92 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
     return { id: Number(kept.id), repeat: true }
   }
 
+  /** what makes two readings of a group the same one (see sameAs) */
+  const readingKey = (r: Pick<MeasurementRow, 'userId' | 'kind' | 'readingId' | (typeof SAME_READING)[number]>) => (r.readingId !== null
+    ? `${r.userId}|${r.kind}|id|${r.readingId}`
+    : `${r.userId}|${r.kind}|${SAME_READING.map((c) => (r[c] === null ? '' : Number(r[c]))).join('|')}`)
+
+  /**
+   * PostgreSQL: a whole group in one statement (one round trip, the sums' trigger once). The same
+   * reading twice in the group goes in once and the others answer as its repeats; readings the
+   * statement did not store are looked up one by one, as alone.
+   */
+  async function insertGroup(q: Kysely<DB>, rows: MeasurementRow[]): Promise<Array<{ stored: Stored | null } | { err: unknown }>> {
+    const unique: MeasurementRow[] = []
+    const indexOf = new Map<string, number>()
+    const slot = rows.map((row) => {
+      const key = readingKey(row)
+      let i = indexOf.get(key)
+      if (i === undefined) {
+        i = unique.push(row) - 1
+        indexOf.set(key, i)
+      }
+      return i
+    })
+    const cols = sql.join(STORED_COLUMNS.map((c) => sql.ref(c)))
+    const v = (c: string) => sql.ref(`v.${c}`)
+    const d = (c: string) => sql.ref(`d.${c}`)
+    const sameValues = sql.join(SAME_READING.map((c) => sql`${d(c)} is not distinct from ${v(c)}`), sql` and `)
+    const r = await sql<MeasurementRow & { id: number }>`insert into measurements (${cols})
+      select ${sql.join(STORED_COLUMNS.map((c) => v(c)))}
+      from (values ${sql.join(unique.map((row) => sql`(${sql.join(STORED_COLUMNS.map((c) => param(row, c)))})`))}) as v (${cols})
+      where exists (select 1 from users u where u.id = ${v('userId')})
+        and not exists (select 1 from measurements d where ${v('readingId')} is null and ${d('userId')} = ${v('userId')} and ${d('kind')} = ${v('kind')}
+          and ${sameValues} and ${d('readingId')} is null and ${d('createTime')} >= ${v('createTime')} - ${REPEAT_WINDOW_MS})
+      on conflict (${sql.ref('userId')}, kind, ${sql.ref('readingId')}) where ${sql.ref('readingId')} is not null do nothing
+      returning id, ${sql.join(['userId', 'kind', 'readingId', ...SAME_READING].map((c) => sql.ref(c)))}`.execute(q)
+    const stored = new Map<string, Stored>()
+    for (const row of r.rows) stored.set(readingKey(row), { id: Number(row.id), repeat: false })
+    const results: Array<{ stored: Stored | null } | { err: unknown }> = []
+    for (const row of unique) {
+      const s = stored.get(readingKey(row))
+      results.push(s ? { stored: s } : await notStored(q, row).then((x) => ({ stored: x }), (err: unknown) => {
+        if (err instanceof ApiError) return { err }
+        throw err
+      }))
+    }
+    return rows.map((row, i) => {
+      const first = results[slot[i]!]!
+      if (unique[slot[i]!] === row || 'err' in first || first.stored === null) return first
+      // a second copy with other values under the same id is refused as alone
+      if (row.readingId !== null && SAME_READING.some((c) => c !== 'meatime' && row[c] !== unique[slot[i]!]![c])) {
+        return { err: new ApiError(409, '读数编号（readingId）已用于另一条读数') }
+      }
+      return { stored: { id: first.stored.id, repeat: true } }
+    })
+  }
+
   // Group commit: the first reading of a group waits GROUP_COMMIT_MS for others, then all go in one
   // transaction; while one commits the next group gathers. Each is answered only after its commit.
+  // PostgreSQL commits a few groups at once on the pool's connections (each waits for its own WAL
+  // flush); a reading stays out of a group while the same reading is in one being committed, so
+  // that a repeat always sees the first.
+  const groupsAtOnce = postgres ? GROUPS_AT_ONCE_PG : 1
   let queue: Pending[] = []
   let timer: NodeJS.Timeout | null = null
-  let committing = false
+  let committing = 0
+  const inFlight = new Map<string, number>()
   const commitGroup = async () => {
     timer = null
-    if (committing || queue.length === 0) return
-    committing = true
-    const group = queue
+    if (committing >= groupsAtOnce || queue.length === 0) return
+    let group = queue
     queue = []
+    if (committing > 0) {
+      // held back for a later group: the same reading is being committed
+      group = group.filter((p) => {
+        if (!inFlight.has(readingKey(p.row))) return true
+        queue.push(p)
+        return false
+      })
+      if (group.length === 0) return
+    }
+    const keys = group.map((p) => readingKey(p.row))
+    for (const k of keys) inFlight.set(k, (inFlight.get(k) ?? 0) + 1)
+    committing++
     try {
       if (!available()) throw new DatabaseAway()
       // a device's mistake (an id used again) fails only its own reading, inside the same transaction
-      const results = await db.transaction().execute(async (trx) => {
+      const results = postgres ? await insertGroup(db, group.map((p) => p.row)) : await db.transaction().execute(async (trx) => {
         const out: Array<{ stored: Stored | null } | { err: unknown }> = []
         for (const p of group) out.push(await insertRow(trx, p.row).then((stored) => ({ stored }), (err: unknown) => {
           if (err instanceof ApiError) return { err }
@@ -242,13 +355,18 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
         }
       }
     } finally {
-      committing = false
+      committing--
+      for (const k of keys) {
+        const n = inFlight.get(k)! - 1
+        if (n === 0) inFlight.delete(k)
+        else inFlight.set(k, n)
+      }
       if (queue.length && !timer) timer = setTimeout(commitGroup, 0)
     }
   }
   const store = (row: MeasurementRow) => new Promise<Stored | null>((resolve, reject) => {
     queue.push({ row, resolve, reject })
-    if (!timer && !committing) timer = setTimeout(commitGroup, GROUP_COMMIT_MS)
+    if (!timer && committing < groupsAtOnce) timer = setTimeout(commitGroup, GROUP_COMMIT_MS)
   })
 
   // the last row of each history page served lately, so that the page after it continues from
@@ -373,7 +491,7 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
 
     /** resolves once every reading handed in so far is committed (or refused) */
     async flush(): Promise<void> {
-      while (queue.length || committing) {
+      while (queue.length || committing > 0) {
         if (timer) {
           clearTimeout(timer)
           await commitGroup()
@@ -388,7 +506,6 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
      * last row (by meatime, then id), as the app pages forward; any other page skips rows.
      */
     async history(accountId: number, userIdInput: unknown, kind: MeasurementKind, page: { pageNumber: number; pageSize: number }): Promise<HistoryPage> {
-      const def = KIND[kind]
       const userId = memberId(userIdInput)
       if (userId === null) {
         await access.readableMember(accountId, userIdInput) // refuses
@@ -401,33 +518,8 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
       // the first page and a page continued from the one before read their rows straight from the
       // index; any other page skips rows by the index alone and then reads the rows it kept
       const way = pageNumber === 1 ? 'first' : after ? 'after' : 'skip'
-      const list = await runTemplate<HistoryRecord>(`${kind}|${way}`, (v) => {
-        let q = db
-          .selectFrom('measurements as m')
-          .select(['m.id', 'm.userId', 'm.meatime'])
-          .select(def.fields.map((f) => valueOf(f, 'm').as(f.record)))
-          .where(({ exists }) => exists(readingLinks(db)
-            .select('family.archiveId')
-            .where('family.accountId', '=', v(0))
-            .where('archives.userId', '=', v(1))))
-          .orderBy('m.meatime', 'desc')
-          .orderBy('m.id', 'desc')
-        if (def.waveform) q = q.select('m.eegdata')
-        if (way === 'skip') {
-          return q.where('m.id', 'in', db
-            .selectFrom('measurements')
-            .select('id')
-            .where('userId', '=', v(1))
-            .where('kind', '=', kind)
-            .orderBy('meatime', 'desc')
-            .orderBy('id', 'desc')
-            .limit(v(2))
-            .offset(v(3)))
-        }
-        q = q.where('m.userId', '=', v(1)).where('m.kind', '=', kind)
-        if (way === 'after') q = q.where(sql<boolean>`(${sql.ref('m.meatime')}, ${sql.ref('m.id')}) < (${v(4)}, ${v(5)})`)
-        return q.limit(v(2))
-      }, [accountId, userId, pageSize, (pageNumber - 1) * pageSize, after?.meatime ?? 0, after?.id ?? 0])
+      const list = await runTemplate<HistoryRecord>(`${kind}|${way}`, (v) => historyQuery(db, kind, way, v),
+        [accountId, userId, pageSize, (pageNumber - 1) * pageSize, after?.meatime ?? 0, after?.id ?? 0])
       if (list.length === 0) {
         await access.readableMember(accountId, userId) // refuses, or the page is truly empty
         return { list }

@@ -9,6 +9,7 @@ import type { DB, MeasurementsTable } from '../db/types.ts'
 import type { ChartSeries, ChartSpec, LimitLine } from './report-chart.ts'
 import { localClock, localDate, localTime, type Period } from './report-dates.ts'
 import { renderPdf } from './report-pdf.ts'
+import { reportThread } from './report-thread.ts'
 
 export { reportPeriod, type Period } from './report-dates.ts'
 
@@ -16,7 +17,9 @@ export { reportPeriod, type Period } from './report-dates.ts'
 // PDF (or the shared page), and every reading as CSV. Readings are read kind by kind in pages along
 // the (userId, kind, meatime) index, so no period is ever held in memory whole.
 
-const PAGE_ROWS = 5000
+// small pages: their rows die young, so memory stays flat however long the period (5000 rows a
+// page held about 100 MB more while a year's CSV streamed, at no gain in speed)
+const PAGE_ROWS = 1000
 /** out-of-band readings listed per kind, newest first */
 export const OUT_OF_BAND_ROWS = 20
 const NORMAL_TEXTS = new Set(['正常', '正常高值'])
@@ -147,7 +150,7 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
         .where('kind', '=', kind)
         .where('meatime', '<', p.end)
       q = cursor
-        ? q.where((eb) => eb.or([eb('meatime', '>', cursor.t), eb.and([eb('meatime', '=', cursor.t), eb('id', '>', cursor.id)])]))
+        ? q.where('meatime', '>=', cursor.t).where((eb) => eb(eb.refTuple('meatime', 'id'), '>', eb.tuple(cursor.t, cursor.id)))
         : q.where('meatime', '>=', p.start)
       const rows = (await q.orderBy('meatime').orderBy('id').limit(PAGE_ROWS).execute()) as Row[]
       if (rows.length === 0) return
@@ -304,9 +307,10 @@ export function createReportService({ db }: { db: Kysely<DB> }) {
     /** The PDF of gathered figures. */
     render: (d: ReportData, now = Date.now()): Promise<Buffer> => renderPdf(d, now),
 
-    /** The PDF of a member's period, as one buffer (tens of kB: the font is embedded as a subset). */
-    async pdf(accountId: number, userId: number, p: Period, now = Date.now()): Promise<Buffer> {
-      return renderPdf(await gather(accountId, userId, p), now)
+    /** The member's name and the PDF of their period, as one buffer (tens of kB: the font is embedded as a subset). */
+    async pdf(accountId: number, userId: number, p: Period, now = Date.now()): Promise<{ name: string; pdf: Buffer }> {
+      const d = await gather(accountId, userId, p)
+      return { name: d.name, pdf: await renderPdf(d, now) }
     },
 
     /** The CSV of every reading of the period: BOM, header, then page after page of rows. */
@@ -347,6 +351,22 @@ declare module 'fastify' {
   }
 }
 
+/** SQLite in memory lives on its one connection only: its reports are made on the server's thread. */
+const inMemory = (url: string) => /^(sqlite:)?:memory:$/.test(url)
+
 export const reportService = fp(async (app) => {
-  app.decorate('reports', createReportService({ db: app.db }))
+  const here = createReportService({ db: app.db })
+  if (inMemory(app.config.databaseUrl)) {
+    app.decorate('reports', here)
+    return
+  }
+  // reading a period and drawing its PDF happen in a worker thread; the CSV streams from here
+  const thread = reportThread(app.config.databaseUrl)
+  app.addHook('onClose', () => thread.close())
+  app.decorate('reports', {
+    ...here,
+    gather: thread.gather,
+    render: (d: ReportData, now = Date.now()) => thread.render(d, now),
+    pdf: (accountId: number, userId: number, p: Period, now = Date.now()) => thread.pdf(accountId, userId, p, now),
+  } satisfies ReportService)
 }, { name: 'reports', dependencies: ['access'] })

@@ -17,6 +17,7 @@ import * as m015 from './015_ingest_idempotent.ts'
 import * as m016 from './016_security.ts'
 import * as m017 from './017_auth_hardening.ts'
 import * as m018 from './018_report_share.ts'
+import * as m019 from './019_sums_per_statement.ts'
 
 // Applied in key order; add new files with the next number, never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '016_security': m016,
   '017_auth_hardening': m017,
   '018_report_share': m018,
+  '019_sums_per_statement': m019,
 }
 
 /**
