@@ -133,7 +133,10 @@ if (exists('contract/test')) stages.push(vitest('contract unit tests', 'contract
 // The test of the built server serves the app's build: it runs once the build stage has made it, never
 // beside it (it would build the app itself, and two builds of one folder collide).
 const startTest = 'test/start.test.ts'
-stages.push(vitest('server tests (SQLite)', 'server', share(0.5), { env: { QV_TEST_DIALECTS: 'sqlite' }, exclude: [startTest] }))
+// The broker's overload test drives thousands of messages a second through one server for 20 s and
+// measures how late they come: it runs last, alone, not beside the other stages.
+const overloadTest = 'test/broker-overload.test.ts'
+stages.push(vitest('server tests (SQLite)', 'server', share(0.5), { env: { QV_TEST_DIALECTS: 'sqlite' }, exclude: [startTest, overloadTest] }))
 
 // In CI PostgreSQL is required: its stage runs and fails when the database is away.
 const skipped = []
@@ -160,7 +163,8 @@ const build = { title: 'build app and staff console', cmd: 'sh', args: ['-c', 'n
 
 const started = Date.now()
 const results = new Map()
-console.log(`> ${stages.length + 1 + build.then.length} stages on ${cores} cores: ${[...stages, build, ...build.then].map((s) => s.title).join(', ')}`)
+const overload = vitest('the broker under overload (alone)', 'server', 1, { env: { QV_TEST_DIALECTS: 'sqlite' }, files: [overloadTest] })
+console.log(`> ${stages.length + 2 + build.then.length} stages on ${cores} cores: ${[...stages, build, ...build.then, overload].map((s) => s.title).join(', ')}`)
 for (const s of skipped) console.log(`> left out: ${s}`)
 
 async function runStage(stage) {
@@ -171,6 +175,7 @@ async function runStage(stage) {
   else for (const n of next) console.log(`\n> ${n.title} — not run: ${stage.title} failed`)
 }
 await Promise.all([...stages, build].map(runStage))
+await runStage(overload)
 
 fs.rmSync(out, { recursive: true, force: true })
 const failures = []
