@@ -121,7 +121,8 @@ test.describe('the shop', () => {
     const button = submit.getByTestId('submit-order')
     await button.click()
     await button.click({ force: true }) // through the loading mask, as a fast finger would
-    await expect(toastText(page, '暂不支持APP支付')).toBeVisible()
+    // each tap is answered once the one order is made: the second toast may come while the first fades
+    await expect(toastText(page, '暂不支持APP支付').last()).toBeVisible()
     await page.waitForTimeout(1000)
     expect(creates()).toBe(1)
     expect(await count()).toBe(before + 1)
