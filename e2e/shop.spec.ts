@@ -129,7 +129,7 @@ test.describe('the shop', () => {
     // a later tap on the same screen pays for the same order
     await page.waitForTimeout(1600)
     await button.click()
-    await expect(toastText(page, '暂不支持APP支付')).toBeVisible()
+    await expect(toastText(page, '暂不支持APP支付').last()).toBeVisible()
     expect(creates()).toBe(1)
   })
 
