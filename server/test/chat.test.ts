@@ -89,6 +89,10 @@ describe.each(activeDialects)('the chat on %s', (dialect) => {
       ['another type', { type: 'image', content: '/files/a.png' }, '暂不支持该类型的消息'],
       ['no type', { content: '你好' }, '暂不支持该类型的消息'],
       ['a number for content', { type: 'text', content: 5 }, '请输入问题留言'],
+      ['content in a list', { type: 'text', content: ['你好'] }, '请输入问题留言'],
+      ['no content', { type: 'text' }, '请输入问题留言'],
+      ['a type of true', { type: true, content: '你好' }, '暂不支持该类型的消息'],
+      ['content far past the cap', { type: 'text', content: chars('字', 4001) }, '留言不能超过300个字'],
       ['a NUL character', { type: 'text', content: 'a\u0000b' }, '留言含有无效字符'],
     ])('refuses %s, storing nothing', async (_what, body, msg) => {
       const f = await family(srv, '1365502')

@@ -17,3 +17,18 @@ export const NumberOrText = Type.Union([Type.Number(), Type.String()])
 export const NumberLike = Type.Union([Type.Number(), Type.String(), Type.Null()])
 
 export const NullableNumber = Type.Unsafe<number | null>({ type: ['number', 'null'] })
+
+/** The key under which a field's schema carries what the user is told when the field is refused. */
+export const MESSAGE_KEY = 'x-message'
+
+/**
+ * What a refused field answers (the envelope's `msg`): one text for every fault, or one per
+ * failing keyword (`required` when the field is missing, `type`, `maxLength`, …) with `_` for the rest.
+ */
+export type FieldMessage = string | { readonly [keyword: string]: string }
+
+/** Schema options naming the field's refusal: `Type.String({ maxLength: 32, ...says('请选择反馈类型') })`. */
+export const says = (message: FieldMessage) => ({ [MESSAGE_KEY]: message }) as const
+
+/** NumberOrText with the field's refusal. */
+export const numberOrText = (message: FieldMessage) => Type.Union([Type.Number(), Type.String()], says(message))
