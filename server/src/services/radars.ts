@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
 import { fallTopic, type FallPayload } from '@quorvine/contract'
-import { FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallEvent, type FallPage, type FallRadar } from '@quorvine/contract/api'
+import {
+  FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallBindBody, type FallEvent, type FallMemberBody, type FallPage, type FallRadar, type FallRoomBody, type FallUidBody,
+} from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, deviceId, intField, pageOf } from '../util/reports.ts'
@@ -154,7 +156,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
      * Binds a registered radar to the account. The account's own radar only takes the new room; one
      * another account holds is refused. A new binding starts without what the radar reported before.
      */
-    async bind(accountId: number, rawUid: unknown, rawRoom: unknown, now = Date.now()): Promise<FallRadar> {
+    async bind(accountId: number, rawUid: FallBindBody['uid'], rawRoom: FallBindBody['room'], now = Date.now()): Promise<FallRadar> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请输入设备编号')
       const room = roomOf(rawRoom, '请填写设备房间')
       const uid = serialOf(rawUid)
@@ -179,7 +181,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     },
 
     /** A new room for a radar of the account. */
-    async updateRoom(accountId: number, rawUid: unknown, rawRoom: unknown): Promise<FallRadar> {
+    async updateRoom(accountId: number, rawUid: FallRoomBody['uid'], rawRoom: FallRoomBody['room']): Promise<FallRadar> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
       const room = roomOf(rawRoom, '请输入设备房间')
       const uid = serialOf(rawUid)
@@ -191,7 +193,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     },
 
     /** The member a radar of the account watches (checked readable by the caller), or null for none. */
-    async setMember(accountId: number, rawUid: unknown, userId: number | null): Promise<FallRadar> {
+    async setMember(accountId: number, rawUid: FallMemberBody['uid'], userId: number | null): Promise<FallRadar> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
       const uid = serialOf(rawUid)
       const row = uid === undefined
@@ -205,7 +207,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
      * Unbinds a radar of the account: its track, state and falls go, and the account's live
      * clients stop receiving its topic at once.
      */
-    async unbind(accountId: number, rawUid: unknown): Promise<void> {
+    async unbind(accountId: number, rawUid: FallUidBody['uid']): Promise<void> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
       const uid = serialOf(rawUid)
       if (uid === undefined) throw new ApiError(404, NOT_OWNED)

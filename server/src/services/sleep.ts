@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { SLEEP_TOPIC, type SleepPayload, type SleepValue } from '@quorvine/contract'
 import {
-  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepIdPage, type SleepMonitor, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
+  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepBindBody, type SleepChangeBody, type SleepGuidBody, type SleepIdPage, type SleepMonitor, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
 } from '@quorvine/contract/api'
 import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -253,7 +253,7 @@ export function createSleepService({ db, live, access }: {
      * already stays as it is (a retry after a failed assignment); one another account holds is
      * refused. A new binding starts without the state the monitor reported before.
      */
-    async bindMonitor(accountId: number, rawGuid: unknown, now = Date.now()): Promise<SleepMonitor> {
+    async bindMonitor(accountId: number, rawGuid: SleepBindBody['guid'], now = Date.now()): Promise<SleepMonitor> {
       const guid = guidOf(rawGuid, '请输入设备序列号')
       if (guid === undefined || !(await isRegistered(db, guid, 'sleep'))) throw bindRefused()
       await db.transaction().execute(async (trx) => {
@@ -271,7 +271,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** Assigns a monitor of the account to a member whose data the account may read. */
-    async assign(accountId: number, rawGuid: unknown, dataUserId: unknown): Promise<SleepMonitor> {
+    async assign(accountId: number, rawGuid: SleepChangeBody['guid'], dataUserId: SleepChangeBody['dataUserId']): Promise<SleepMonitor> {
       const guid = guidOf(rawGuid, '请选择设备')
       const owned = guid === undefined ? undefined : await db.selectFrom('sleep_monitors').select('guid').where('guid', '=', guid).where('accountId', '=', accountId).executeTakeFirst()
       if (!owned || guid === undefined) throw new ApiError(404, NOT_OWNED)
@@ -282,7 +282,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** Unbinds a monitor of the account; its live state goes, the member's nights stay the member's. */
-    async unbindMonitor(accountId: number, rawGuid: unknown): Promise<void> {
+    async unbindMonitor(accountId: number, rawGuid: SleepGuidBody['guid']): Promise<void> {
       const guid = guidOf(rawGuid, '请选择设备')
       await db.transaction().execute(async (trx) => {
         const gone = guid === undefined
