@@ -49,6 +49,16 @@ describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
       expect(r.data).toBeNull()
     })
 
+    it.each([[true], [[1]], [{ id: 1 }], [0], ['x']])('refuses the member id %j in the screen\'s words', async (userId) => {
+      const r = await indexData(a.token, userId)
+      expect([r.status, r.msg]).toEqual([400, '请选择家庭成员'])
+    })
+
+    it('answers a request without a body as one without a member', async () => {
+      const res = await fetch(`${server.url}/api/detection/indexData`, { method: 'POST', headers: { token: a.token } })
+      expect(await res.json()).toMatchObject({ status: 200, data: { ...EMPTY } })
+    })
+
     it('answers the empty record while no member is chosen', async () => {
       const r = await indexData(a.token, undefined)
       expect(r.status).toBe(200)

@@ -32,3 +32,6 @@ export const says = (message: FieldMessage) => ({ [MESSAGE_KEY]: message }) as c
 
 /** NumberOrText with the field's refusal. */
 export const numberOrText = (message: FieldMessage) => Type.Union([Type.Number(), Type.String()], says(message))
+
+/** A family member as the screens send it: its id, the id as text, or null / '' while none is chosen. */
+export const MemberChoice = Type.Union([Type.Number(), Type.String(), Type.Null()], says('请选择家庭成员'))

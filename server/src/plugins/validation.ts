@@ -37,8 +37,11 @@ export function checkedBySchema<O extends Checked>(opts: O): O {
     return schema ? [[part, compilerOf({ schema, method: '', url: '', httpPart: part } as never) as Validator] as const] : []
   })
   const check: Hook = async (req) => {
+    const parts = req as unknown as Record<string, unknown>
     for (const [part, validate] of validators) {
-      const data = (req as unknown as Record<string, unknown>)[part] ?? null
+      // a request without a body sends no fields: the same as an empty one
+      if (parts[part] === undefined) parts[part] = {}
+      const data = parts[part]
       if (!validate(data)) {
         throw Object.assign(new Error('invalid input'), { statusCode: 400, validation: validate.errors ?? [], validationContext: part })
       }
