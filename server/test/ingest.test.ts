@@ -90,6 +90,28 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
     await c.end()
   })
 
+  const radar = (h: Household, over: Record<string, unknown>) => ({ uid: h.radar, x: 3, y: 1, fallStatus: 1, breathe: 15, heart: 70, ...over })
+  const monitor = (over: Record<string, unknown>) => ({ guid: 'S-1', status: 1, inbed_status: 0, sleep_stage: 2, sleep_stage_changed: Date.now(), breath: 14, heart: 60, ...over })
+  it.each([
+    ['fall', (h: Household) => radar(h, { x: true }), '横坐标（x）必须是整数'],
+    ['fall', (h: Household) => radar(h, { y: [1] }), '纵坐标（y）必须是整数'],
+    ['fall', (h: Household) => radar(h, { heart: null }), '缺少心跳频率（heart）'],
+    ['fall', (h: Household) => radar(h, { heart: '' }), '缺少心跳频率（heart）'],
+    ['fall', (h: Household) => radar(h, { breathe: 121 }), '呼吸频率（breathe）应在0到120之间'],
+    ['fall', (h: Household) => radar(h, { fallStatus: -1 }), '跌倒状态（fallStatus）应在0到9之间'],
+    ['fall', (h: Household) => radar(h, { uid: 7 }), '缺少设备编号（uid）'],
+    ['fall', (h: Household) => radar(h, { uid: 'R'.repeat(65) }), '设备编号（uid）格式错误'],
+    ['fall', () => [1], '请求体必须是JSON对象'],
+    ['sleep', () => monitor({ guid: ['S-1'] }), '缺少设备序列号（guid）'],
+    ['sleep', () => monitor({ breath: false }), '呼吸频率（breath）必须是整数'],
+    ['sleep', () => monitor({ sleep_stage_changed: undefined }), '缺少睡眠阶段开始时间（sleep_stage_changed）'],
+    ['sleep', () => monitor({ sleep_stage_changed: [1] }), '睡眠阶段开始时间（sleep_stage_changed）无效，应为毫秒时间戳'],
+    ['sleep', () => '"text"', '请求体必须是JSON对象'],
+  ] as const)('refuses a %s report field by field in its own words', async (kind, body, msg) => {
+    const r = await ingest(server.url, kind, body(a))
+    expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
+  })
+
   it('answers 404 for a reading of a person the server does not know', async () => {
     const before = await count()
     const r = await ingest(server.url, 'measurement', { userId: 999_999, kind: 'ecg', measureData: 70 })

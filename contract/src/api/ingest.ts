@@ -1,10 +1,13 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { KINDS, fieldDescription, type KindDescriptor, type MeasurementKind } from '../kinds.ts'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, NumberOrText, says } from './envelope.ts'
 
 // Device ingestion (POST /ingest/*, with the ingestion key in x-ingest-key). Numbers may come as
-// numeric text; the server checks every field itself and names it in its refusal
-// ("缺少收缩压（bpSp）", "血氧饱和度（measureData）应在0.3到1之间"). Extra fields are ignored.
+// numeric text; every refusal names the field ("缺少收缩压（bpSp）", "血氧饱和度（measureData）应在0.3到1之间"),
+// from the field's schema or from the server's own checks in the same words. Extra fields are ignored.
+
+/** a body that is no object */
+const NOT_AN_OBJECT = '请求体必须是JSON对象'
 
 /** epoch milliseconds; absent, null or '' = the time of arrival */
 const Time = Type.Union([Type.Integer(), Type.String(), Type.Null()])
@@ -66,39 +69,33 @@ export const SLEEP_REPORT_FIELDS: readonly ReportField[] = [
   { field: 'heart', label: '心跳频率', min: 0, max: 300 },
 ]
 
-const whole = (f: ReportField) => [f.field, Type.Union([Type.Integer({ minimum: f.min, maximum: f.max }), Type.String()], { description: f.label })] as const
+/** a whole number of a report, or its text (null or '' count as missing) */
+const whole = (f: ReportField) => {
+  const range = `${f.label}（${f.field}）应在${f.min}到${f.max}之间`
+  const messages = says({ required: `缺少${f.label}（${f.field}）`, minimum: range, maximum: range, _: `${f.label}（${f.field}）必须是整数` })
+  return [f.field, Type.Union([Type.Integer({ minimum: f.min, maximum: f.max }), Type.String(), Type.Null()], { description: f.label, ...messages })] as const
+}
+/** a device's serial: it ends up in topic names */
+const Serial = (field: string, label: string) =>
+  Type.String({ maxLength: 64, description: label, ...says({ maxLength: `${label}（${field}）格式错误`, _: `缺少${label}（${field}）` }) })
 
 /** POST /ingest/fall: a radar's report; x and y in tenths of a metre, 127 = no position */
 export const FallReport = Type.Object({
-  uid: Type.String({ maxLength: 64, description: '设备编号' }),
+  uid: Serial('uid', '设备编号'),
   ...Object.fromEntries(FALL_REPORT_FIELDS.map(whole)),
-}, { additionalProperties: true })
-export interface FallReport {
-  uid: string
-  x: number | string
-  y: number | string
-  fallStatus: number | string
-  breathe: number | string
-  heart: number | string
-}
-
+}, { additionalProperties: true, ...says({ type: NOT_AN_OBJECT }) })
+export type FallReport = Static<typeof FallReport>
 /** POST /ingest/sleep: a sleep monitor's state, in the monitor's own field names */
 export const SleepReport = Type.Object({
-  guid: Type.String({ maxLength: 64, description: '设备序列号' }),
   /** epoch ms the current stage began, 0 when unknown */
-  sleep_stage_changed: Type.Union([Type.Integer(), Type.String()], { description: '睡眠阶段开始时间' }),
+  sleep_stage_changed: Type.Union([Type.Integer(), Type.String(), Type.Null()], {
+    description: '睡眠阶段开始时间',
+    ...says({ required: '缺少睡眠阶段开始时间（sleep_stage_changed）', _: '睡眠阶段开始时间（sleep_stage_changed）无效，应为毫秒时间戳' }),
+  }),
+  guid: Serial('guid', '设备序列号'),
   ...Object.fromEntries(SLEEP_REPORT_FIELDS.map(whole)),
-}, { additionalProperties: true })
-export interface SleepReport {
-  guid: string
-  status: number | string
-  inbed_status: number | string
-  sleep_stage: number | string
-  sleep_stage_changed: number | string
-  breath: number | string
-  heart: number | string
-}
-
+}, { additionalProperties: true, ...says({ type: NOT_AN_OBJECT }) })
+export type SleepReport = Static<typeof SleepReport>
 /** the stored row: a reading's or a radar track point's id */
 export const Ingested = Type.Object({ id: Type.Integer() })
 export interface Ingested {

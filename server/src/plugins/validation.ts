@@ -91,8 +91,8 @@ function textFor(message: unknown, keyword: string): string | undefined {
 
 /**
  * The text of a refused input: the `x-message` of the field at fault, else of the nearest
- * enclosing one that has one, else "参数错误：field" (the field's path as sent). A body that is no object at all lacks its
- * first required field.
+ * enclosing one that has one, else "参数错误：field" (the field's path as sent). A body that is no
+ * object at all is refused in the body's own words, else as lacking its first required field.
  */
 export function validationMessage(err: FastifyError, req: FastifyRequest): string {
   const first = err.validation?.[0] as AjvError | undefined
@@ -102,6 +102,8 @@ export function validationMessage(err: FastifyError, req: FastifyRequest): strin
   const path = first.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
   let keyword = first.keyword
   let missing = first.params?.missingProperty
+  const own = path.length === 0 && keyword === 'type' && isSchema(root) ? textFor(root[MESSAGE_KEY], keyword) : undefined
+  if (own) return own
   if (path.length === 0 && keyword === 'type' && isSchema(root) && Array.isArray(root.required) && root.required.length) {
     missing = String(root.required[0])
     keyword = 'required'

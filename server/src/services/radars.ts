@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
 import { fallTopic, type FallPayload } from '@quorvine/contract'
 import {
-  FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallBindBody, type FallEvent, type FallMemberBody, type FallPage, type FallRadar, type FallRoomBody, type FallUidBody,
+  FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallBindBody, type FallEvent, type FallReport as FallReportBody, type FallMemberBody, type FallPage, type FallRadar, type FallRoomBody, type FallUidBody,
 } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -80,7 +80,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
      * to 2 (closed when it turns back). Published on the radar's topic after the commit; answers the
      * point's id and the report as read.
      */
-    ingest(input: unknown, now = Date.now()): Promise<{ id: number; report: FallPayload }> {
+    ingest(input: FallReportBody, now = Date.now()): Promise<{ id: number; report: FallPayload }> {
       const r = parseFall(input)
       return serialized(r.uid, async () => {
         await requireRegistered(db, r.uid, 'radar')

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { SLEEP_TOPIC, type SleepPayload, type SleepValue } from '@quorvine/contract'
 import {
-  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepBindBody, type SleepChangeBody, type SleepGuidBody, type SleepIdPage, type SleepMonitor, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
+  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepBindBody, type SleepChangeBody, type SleepGuidBody, type SleepIdPage, type SleepMonitor, type SleepReport as SleepReportBody, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
 } from '@quorvine/contract/api'
 import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -223,7 +223,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** The monitor's live state; published on the assigned member's topic (none while unassigned). */
-    async ingest(input: unknown, now = Date.now()): Promise<string> {
+    async ingest(input: SleepReportBody, now = Date.now()): Promise<string> {
       const s = parseSleep(input, now)
       await requireRegistered(db, s.guid, 'sleep')
       const state = {
