@@ -35,3 +35,11 @@ export const numberOrText = (message: FieldMessage) => Type.Union([Type.Number()
 
 /** A family member as the screens send it: its id, the id as text, or null / '' while none is chosen. */
 export const MemberChoice = Type.Union([Type.Number(), Type.String(), Type.Null()], says('请选择家庭成员'))
+
+/** Paging as the list screens send it: numbers or their text, null or left out for the defaults. */
+export const pageFields = (maxPageSize: number) => ({
+  /** from 1; default 1 */
+  pageNumber: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says('页码错误'))),
+  /** default 20 */
+  pageSize: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says(`每页条数应在1到${maxPageSize}之间`))),
+})

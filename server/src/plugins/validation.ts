@@ -39,10 +39,10 @@ export function checkedBySchema<O extends Checked>(opts: O): O {
   const check: Hook = async (req) => {
     const parts = req as unknown as Record<string, unknown>
     for (const [part, validate] of validators) {
+      const key = part === 'querystring' ? 'query' : part
       // a request without a body sends no fields: the same as an empty one
-      if (parts[part] === undefined) parts[part] = {}
-      const data = parts[part]
-      if (!validate(data)) {
+      if (parts[key] === undefined) parts[key] = {}
+      if (!validate(parts[key])) {
         throw Object.assign(new Error('invalid input'), { statusCode: 400, validation: validate.errors ?? [], validationContext: part })
       }
     }

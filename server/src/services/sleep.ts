@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { SLEEP_TOPIC, type SleepPayload, type SleepValue } from '@quorvine/contract'
 import {
-  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepBindBody, type SleepChangeBody, type SleepGuidBody, type SleepIdPage, type SleepMonitor, type SleepReport as SleepReportBody, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
+  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepBindBody, type SleepChangeBody, type SleepGuidBody, type SleepIdListBody, type SleepIdPage, type SleepListBody, type SleepMonitor, type SleepReportQuery, type SleepReport as SleepReportBody, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
 } from '@quorvine/contract/api'
 import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -180,7 +180,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** A page of a member's nights, newest first. */
-    async page(userId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<SleepPage> {
+    async page(userId: number, body: SleepListBody): Promise<SleepPage> {
       const { pageNumber, pageSize } = pageOf(body, 100)
       const list = await db
         .selectFrom('sleep_records')
@@ -195,7 +195,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** The ids of a member's nights, newest first: what the night navigator steps through. */
-    async ids(userId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<SleepIdPage> {
+    async ids(userId: number, body: SleepIdListBody): Promise<SleepIdPage> {
       const { pageNumber, pageSize } = pageOf(body, 1000)
       const rows = await db
         .selectFrom('sleep_records')
@@ -210,7 +210,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** One night with its stages, for an account that may read its member; another family's night is unknown. */
-    async report(accountId: number, rawId: unknown): Promise<SleepNight> {
+    async report(accountId: number, rawId: SleepReportQuery['id']): Promise<SleepNight> {
       if (isAbsent(rawId)) throw new ApiError(400, '请选择睡眠记录')
       const id = typeof rawId === 'number' || typeof rawId === 'string' ? toNumber(rawId) : undefined
       const row = id !== undefined && Number.isInteger(id) && id > 0 && id <= MAX_ID
