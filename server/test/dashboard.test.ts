@@ -190,6 +190,30 @@ describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
     })
   })
 
+  describe('/radar/openPosiotnRpc and /detectionFall/getNow sent as POST', () => {
+    // Number() makes 1 of true and 30 of [30]: neither is a number of seconds
+    it.each([
+      ['seconds of true', { seconds: true }, '/radar/openPosiotnRpc', 'seconds 应为1到300之间的整数'],
+      ['seconds in a list', { seconds: [30] }, '/radar/openPosiotnRpc', 'seconds 应为1到300之间的整数'],
+      ['a uid in a list', { seconds: 30, uid: ['$radar'] }, '/radar/openPosiotnRpc', '请选择设备'],
+      ['a uid that is a number', { uid: 5 }, '/detectionFall/getNow', '请选择设备'],
+    ])('refuses %s in the body, arming nothing', async (_n, body, path, msg) => {
+      const before = await server.app.db.selectFrom('radar_state').select('fastUntil').where('uid', '=', a.radar).executeTakeFirst()
+      const filled = JSON.parse(JSON.stringify({ uid: a.radar, ...body }).replaceAll('$radar', a.radar))
+      const r = await api(server.url, path, { token: a.token, body: filled })
+      expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
+      const after = await server.app.db.selectFrom('radar_state').select('fastUntil').where('uid', '=', a.radar).executeTakeFirst()
+      expect(after).toEqual(before)
+    })
+
+    it('checks the query of a POST as well as its body', async () => {
+      const r = await api(server.url, '/radar/openPosiotnRpc', { method: 'POST', token: a.token, body: { uid: a.radar }, query: { seconds: '86400' } })
+      expect([r.status, r.msg]).toEqual([400, 'seconds 应为1到300之间的整数'])
+      const ok = await api(server.url, '/radar/openPosiotnRpc', { method: 'POST', token: a.token, body: { uid: a.radar, seconds: 20 } })
+      expect([ok.status, ok.data.uid]).toEqual([200, a.radar])
+    })
+  })
+
   describe('/chat/getRead', () => {
     it('counts the service replies the account has not read, and only its own', async () => {
       const now = Date.now()

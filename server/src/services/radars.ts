@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
 import { fallTopic, type FallPayload } from '@quorvine/contract'
 import {
-  FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallBindBody, type FallEvent, type FallReport as FallReportBody, type FallMemberBody, type FallPage, type FallRadar, type FallRoomBody, type FallUidBody,
+  FAST_REPORTING_MAX_SECONDS, FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallBindBody, type FallEvent, type FallReport as FallReportBody, type FallMemberBody, type FallPage, type FallRadar, type FallRoomBody, type FallUidBody, type FastReportingParams,
 } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -17,7 +17,7 @@ import type { LiveService } from './live.ts'
 /** How long a radar's track is kept, and how often (in reports of that radar) it is trimmed. */
 export const TRACK_KEEP_MS = 7 * 86_400_000
 export const TRACK_TRIM_EVERY = 200
-export const MAX_FAST_SECONDS = 300
+export const MAX_FAST_SECONDS = FAST_REPORTING_MAX_SECONDS
 
 export type FallReport = FallPayload
 
@@ -133,7 +133,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     },
 
     /** Arms the radar's fast position reporting (once a second) for `seconds` (default 30). */
-    async armFastReporting(uid: string, secondsText: unknown): Promise<{ uid: string; fastUntil: number }> {
+    async armFastReporting(uid: string, secondsText: FastReportingParams['seconds']): Promise<{ uid: string; fastUntil: number }> {
       const seconds = secondsText === undefined || secondsText === '' ? 30 : Number(secondsText)
       if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_FAST_SECONDS) {
         throw new ApiError(400, `seconds 应为1到${MAX_FAST_SECONDS}之间的整数`)
