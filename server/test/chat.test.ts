@@ -102,6 +102,14 @@ describe.each(activeDialects)('the chat on %s', (dialect) => {
     })
   })
 
+  it('marks the answers read with or without a body, and refuses a body that is no object', async () => {
+    const f = await family(srv, '1365503')
+    const send = (body?: string) => fetch(`${srv.url}/api/chat/read`, { method: 'POST', headers: { token: f.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body })
+    expect(await (await send()).json()).toEqual({ status: 200, msg: '成功', data: null })
+    expect(await (await send('{}')).json()).toEqual({ status: 200, msg: '成功', data: null })
+    for (const body of ['[]', '"read"', '7']) expect(await (await send(body)).json(), body).toEqual({ status: 400, msg: '参数错误', data: null })
+  })
+
   describe('pages', () => {
     it('go newest first, 30 a page, in the order the messages came in', async () => {
       const f = await family(srv, '1365503')

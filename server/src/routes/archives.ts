@@ -6,22 +6,19 @@ import {
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
 import { checkedBySchema } from '../plugins/validation.ts'
-import { checkedByService } from './checked.ts'
 import { writeBudget } from './limited.ts'
 
 export async function archivesRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const homeList = async (req: { account: { id: number } }) => ok(await app.access.homeList(req.account.id))
   app.get('/archives/getHomeList', { schema: { querystring: NoParams, response: { 200: HomeListAnswer } } }, homeList)
-  app.post('/archives/getHomeList', { ...checkedByService, schema: { body: NoParams, response: { 200: HomeListAnswer } } }, homeList)
+  app.post('/archives/getHomeList', checkedBySchema({ schema: { body: NoParams, response: { 200: HomeListAnswer } } }), homeList)
 
-  // these read no input: anything sent is ignored
-  const post = checkedByService
-  app.post('/archives/getMyArchives', { ...post, schema: { body: NoParams, response: { 200: MyArchiveAnswer } } }, async (req) =>
+  app.post('/archives/getMyArchives', checkedBySchema({ schema: { body: NoParams, response: { 200: MyArchiveAnswer } } }), async (req) =>
     ok(await app.archives.mine(req.account.id)))
   app.post('/archives/getById', checkedBySchema({ schema: { body: ArchiveIdBody, response: { 200: ArchiveAnswer } } }), async (req) =>
     ok(await app.archives.byId(req.account.id, req.body.id)))
-  app.post('/archives/getList', { ...post, schema: { body: NoParams, response: { 200: ArchiveListAnswer } } }, async (req) =>
+  app.post('/archives/getList', checkedBySchema({ schema: { body: NoParams, response: { 200: ArchiveListAnswer } } }), async (req) =>
     ok(await app.archives.list(req.account.id)))
   app.post('/archives/create', checkedBySchema({ ...writeBudget(app, 'archive'), schema: { body: ArchiveInput, response: { 200: ArchiveCreatedAnswer } } }), async (req) =>
     ok(await app.archives.create(req.account.id, req.body), '保存成功'))

@@ -21,7 +21,7 @@ export async function equipmentRoutes(root: FastifyInstance): Promise<void> {
 
   const fallList = async (req: { account: { id: number } }) => ok(await app.radars.list(req.account.id))
   app.get('/equipmentFall/getList', { schema: { querystring: NoParams, response: { 200: FallRadarListAnswer } } }, fallList)
-  app.post('/equipmentFall/getList', { ...checkedByService, schema: { body: NoParams, response: { 200: FallRadarListAnswer } } }, fallList)
+  app.post('/equipmentFall/getList', checkedBySchema({ schema: { body: NoParams, response: { 200: FallRadarListAnswer } } }), fallList)
 
   app.post('/equipmentFall/bind', checkedBySchema({ ...limited('radar'), schema: { body: FallBindBody, response: { 200: FallRadarAnswer } } }), async (req) =>
     ok(await app.radars.bind(req.account.id, req.body.uid, req.body.room, app.clock.now()), '绑定成功'),
