@@ -58,6 +58,7 @@ export function checkedBySchema<O extends Checked>(opts: O): O {
 interface AjvError {
   keyword: string
   instancePath: string
+  schemaPath?: string
   params?: { missingProperty?: string }
 }
 
@@ -65,19 +66,15 @@ type Schema = Record<string, unknown>
 
 const isSchema = (v: unknown): v is Schema => v !== null && typeof v === 'object' && !Array.isArray(v)
 
-/** The schemas along a path of the data, outermost first (a union's branches are looked into). */
-function schemasAlong(root: unknown, path: string[]): Schema[] {
+/** The schemas along Ajv's path to a failing keyword ("#/oneOf/3/properties/bpSp/anyOf/0/type"), outermost first. */
+function schemasAt(root: unknown, schemaPath: string): Schema[] {
   const out: Schema[] = []
   let here: unknown = root
-  for (let i = 0; isSchema(here); i++) {
-    out.push(here)
-    if (i === path.length) break
-    const key = path[i]!
-    const within = (s: Schema): unknown =>
-      (isSchema(s.properties) ? s.properties[key] : undefined)
-      ?? (isSchema(s.items) ? s.items : undefined)
-      ?? [s.anyOf, s.oneOf].flat().filter(isSchema).map(within).find(isSchema)
-    here = within(here)
+  for (const step of schemaPath.replace(/^#\/?/, '').split('/').filter((p) => p !== '')) {
+    if (isSchema(here)) out.push(here)
+    const key = step.replace(/~1/g, '/').replace(/~0/g, '~')
+    here = Array.isArray(here) ? here[Number(key)] : isSchema(here) ? here[key] : undefined
+    if (here === undefined) break
   }
   return out
 }
@@ -108,9 +105,14 @@ export function validationMessage(err: FastifyError, req: FastifyRequest): strin
     missing = String(root.required[0])
     keyword = 'required'
   }
-  if (missing !== undefined) path.push(missing)
-  const along = schemasAlong(root, path)
-  // a missing field is named by its own schema; otherwise the failing one is the deepest reached
+  // the failing keyword's own schema and those around it, and for a missing field the field's own
+  const along = schemasAt(root, first.schemaPath ?? '')
+  if (missing !== undefined) {
+    const holder = along.at(-1) ?? (isSchema(root) ? root : undefined)
+    const own = isSchema(holder?.properties) ? holder.properties[missing] : undefined
+    if (isSchema(own)) along.push(own)
+  }
+  // the deepest one that has a text says it
   for (const schema of along.reverse()) {
     const text = textFor(schema[MESSAGE_KEY], keyword)
     if (text) return text

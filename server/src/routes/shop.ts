@@ -22,7 +22,7 @@ export async function shopRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const checked = checkedByService
 
-  app.post('/banner/getList', { ...checked, schema: { body: BannerListBody, response: { 200: BannerListAnswer } } }, async () =>
+  app.post('/banner/getList', checkedBySchema({ schema: { body: BannerListBody, response: { 200: BannerListAnswer } } }), async () =>
     ok(await app.shop.banners()))
   app.post('/goods/getList', { ...checked, schema: { body: GoodsListBody, response: { 200: GoodsListAnswer } } }, async (req) =>
     ok({ list: await app.shop.goodsPage(req.body) }))
@@ -31,7 +31,7 @@ export async function shopRoutes(root: FastifyInstance): Promise<void> {
   app.get('/store/storeList', { ...checked, schema: { querystring: StoreListParams, response: { 200: StoreListAnswer } } }, async (req) =>
     ok(await app.shop.stores(req.query)))
 
-  app.get('/userAddress/get', { ...checked, schema: { querystring: AddressListParams, response: { 200: AddressListAnswer } } }, async (req) =>
+  app.get('/userAddress/get', checkedBySchema({ schema: { querystring: AddressListParams, response: { 200: AddressListAnswer } } }), async (req) =>
     ok(await app.userAddresses.list(req.account.id)))
   app.post('/userAddress/create', checkedBySchema({ schema: { body: AddressInput, response: { 200: AddressAnswer } } }), async (req) =>
     ok(await app.userAddresses.create(req.account.id, req.body), '保存成功'))
@@ -41,7 +41,7 @@ export async function shopRoutes(root: FastifyInstance): Promise<void> {
     await app.userAddresses.remove(req.account.id, params(req))
     return ok(null, '删除成功')
   })
-  app.post('/sysDistrict', { ...checked, schema: { body: DistrictTreeBody, response: { 200: DistrictTreeAnswer } } }, async () =>
+  app.post('/sysDistrict', checkedBySchema({ schema: { body: DistrictTreeBody, response: { 200: DistrictTreeAnswer } } }), async () =>
     ok(await app.shop.districtTree()))
 
   app.post('/order/create', checkedBySchema({ ...writeBudget(app, 'order'), schema: { body: OrderCreateBody, response: { 200: OrderCreateAnswer } } }), async (req) =>
