@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { KINDS } from '@quorvine/contract'
 import { migrate, openDatabase } from '../src/db/index.ts'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, registerDevices, type Household } from './live-fixtures.ts'
@@ -88,6 +89,26 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
     const got = await c.waitFor(1)
     expect(got.map((m) => m.payload.measureData)).toEqual([66])
     await c.end()
+  })
+
+  it.each([
+    [{ kind: 'bloodPressure', bpDp: 80 }, '缺少收缩压（bpSp）'],
+    [{ kind: 'bloodPressure', bpSp: 150, bpDp: [80] }, '舒张压（bpDp）必须是数字'],
+    [{ kind: 'bloodPressure', bpSp: true, bpDp: 80 }, '收缩压（bpSp）必须是数字'],
+    [{ kind: 'bloodPressure', bpSp: 150, bpDp: null }, '缺少舒张压（bpDp）'],
+    [{ kind: 'ecg', measureData: true }, '心率（measureData）必须是数字'],
+    [{ kind: 'bloodOxygen', measureData: 98 }, '血氧饱和度（measureData）应在0.3到1之间'],
+    [{ kind: 'sugar', measureData: 5.6, physicalstate: 1.5 }, '测量状态（physicalstate）必须是整数'],
+    [{ kind: 'sugar', measureData: { v: 5.6 }, physicalstate: 1 }, '血糖（measureData）必须是数字'],
+    [{ kind: 'ecg', measureData: 70, userId: true }, '成员编号（userId）必须是整数'],
+    [{ kind: 'ecg', measureData: 70, userId: 1e300 }, '成员编号（userId）应在1到2147483647之间'],
+    [{ kind: 'ecg', measureData: 70, meatime: [1] }, '测量时间（meatime）无效，应为毫秒时间戳'],
+    [{ kind: 'ecg', measureData: 70, readingId: { id: 1 } }, '读数编号（readingId）应为1到64个字符'],
+    [{ kind: ['ecg'], measureData: 70 }, `不支持的测量类型（kind）：应为 ${KINDS.map((k) => k.kind).join('、')} 之一`],
+    [{ measureData: 70 }, `不支持的测量类型（kind）：应为 ${KINDS.map((k) => k.kind).join('、')} 之一`],
+  ])('refuses the reading %j in the words of its kind', async (fields, msg) => {
+    const r = await ingest(server.url, 'measurement', { userId: a.member, ...fields })
+    expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
   })
 
   const radar = (h: Household, over: Record<string, unknown>) => ({ uid: h.radar, x: 3, y: 1, fallStatus: 1, breathe: 15, heart: 70, ...over })

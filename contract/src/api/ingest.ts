@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { KINDS, fieldDescription, type KindDescriptor, type MeasurementKind } from '../kinds.ts'
-import { Envelope, NumberOrText, says } from './envelope.ts'
+import { Envelope, says } from './envelope.ts'
 
 // Device ingestion (POST /ingest/*, with the ingestion key in x-ingest-key). Numbers may come as
 // numeric text; every refusal names the field ("缺少收缩压（bpSp）", "血氧饱和度（measureData）应在0.3到1之间"),
@@ -10,21 +10,36 @@ import { Envelope, NumberOrText, says } from './envelope.ts'
 const NOT_AN_OBJECT = '请求体必须是JSON对象'
 
 /** epoch milliseconds; absent, null or '' = the time of arrival */
-const Time = Type.Union([Type.Integer(), Type.String(), Type.Null()])
+const Time = Type.Union([Type.Integer(), Type.String(), Type.Null()], says('测量时间（meatime）无效，应为毫秒时间戳'))
 
 /** the device's own id of a reading: sent again, the reading is stored once */
 const ReadingId = Type.Union([Type.String(), Type.Integer(), Type.Null()], {
   description: '设备自己的读数编号（1–64个字符，每位成员、每种测量内唯一）。同一读数重发（如应答丢失后重试）时只存一次，应答为首次存入的 id；'
     + '同一编号配不同数值被拒绝（409）。不带编号时，同一成员、类型、测量时间（meatime）和数值在10分钟内重发也视为同一读数。',
+  ...says('读数编号（readingId）应为1到64个字符'),
 })
 
+/** the largest member id */
+const MAX_MEMBER_ID = 2_147_483_647
+const KIND_REFUSED = `不支持的测量类型（kind）：应为 ${KINDS.map((k) => k.kind).join('、')} 之一`
+
+/** A number of a report, or its text (null or '' count as missing), refused by name and label. */
+function reported(f: { field: string; label: string; min: number; max: number; integer?: boolean }, options: object = {}) {
+  const range = `${f.label}（${f.field}）应在${f.min}到${f.max}之间`
+  const messages = says({
+    required: `缺少${f.label}（${f.field}）`, minimum: range, maximum: range,
+    // a whole number beyond the safe ones is out of range too
+    ...(f.integer ? { finite: range } : {}),
+    _: `${f.label}（${f.field}）必须是${f.integer ? '整数' : '数字'}`,
+  })
+  const n = f.integer ? Type.Integer({ minimum: f.min, maximum: f.max }) : Type.Number({ minimum: f.min, maximum: f.max })
+  return Type.Union([n, Type.String(), Type.Null()], { ...options, ...messages })
+}
+
 function reading(kind: KindDescriptor) {
-  const fields = Object.fromEntries(kind.fields.map((f) => [
-    f.field,
-    Type.Union([f.integer ? Type.Integer({ minimum: f.min, maximum: f.max }) : Type.Number({ minimum: f.min, maximum: f.max }), Type.String()], { description: fieldDescription(f) }),
-  ]))
+  const fields = Object.fromEntries(kind.fields.map((f) => [f.field, reported(f, { description: fieldDescription(f) })]))
   return Type.Object({
-    userId: NumberOrText,
+    userId: reported({ field: 'userId', label: '成员编号', min: 1, max: MAX_MEMBER_ID, integer: true }),
     kind: Type.Literal(kind.kind),
     meatime: Type.Optional(Time),
     readingId: Type.Optional(ReadingId),
@@ -32,8 +47,6 @@ function reading(kind: KindDescriptor) {
   }, { additionalProperties: true })
 }
 
-/** POST /ingest/measurement: one reading of a kind, in the kind's report fields */
-export const MeasurementReport = Type.Union(KINDS.map(reading))
 export interface MeasurementReport {
   userId: number | string
   kind: MeasurementKind
@@ -41,6 +54,14 @@ export interface MeasurementReport {
   readingId?: string | number | null
   [field: string]: unknown
 }
+/** POST /ingest/measurement: one reading of a kind, in the kind's report fields; `kind` picks the fields checked */
+export const MeasurementReport = Type.Unsafe<MeasurementReport>({
+  type: 'object',
+  required: ['kind'],
+  discriminator: { propertyName: 'kind' },
+  oneOf: KINDS.map(reading),
+  ...says({ type: NOT_AN_OBJECT, required: KIND_REFUSED, discriminator: KIND_REFUSED }),
+})
 
 /** A whole-number field of a device report: its name, its label in refusals, what a device can send. */
 export interface ReportField {

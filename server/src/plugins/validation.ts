@@ -14,9 +14,11 @@ export function fieldMessages(ajv: AjvLike): AjvLike {
 }
 
 // Fastify's own options but one: no coercion. Coerced, `true` and `[80]` become 1 and 80 and a
-// wrong field passes; a field that may come as text says so in its schema (NumberOrText).
+// wrong field passes; a field that may come as text says so in its schema (NumberOrText). A union
+// of objects may name the field that picks its branch (`discriminator`), so that a refusal is the
+// picked branch's own.
 const compilerOf = AjvCompiler()({}, {
-  customOptions: { coerceTypes: false },
+  customOptions: { coerceTypes: false, discriminator: true },
   plugins: [finiteNumbers as never, fieldMessages as never],
 })
 

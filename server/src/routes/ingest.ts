@@ -5,7 +5,7 @@ import { forbidden, ok, tooMany } from '../plugins/envelope.ts'
 import { keyMatches } from '../util/keys.ts'
 import { createDevicesService, serialOf, type DevicesService, type RegisteredDevice } from '../services/devices.ts'
 import { checkedBySchema } from '../plugins/validation.ts'
-import { bodyOf, checkedByService } from './checked.ts'
+import { bodyOf } from './checked.ts'
 
 /** wrong ingestion keys one address may send in the window; then every key from it waits */
 export const WRONG_KEYS_PER_ADDRESS = { max: 20, windowMs: 60_000 }
@@ -97,7 +97,7 @@ export async function ingestRoutes(root: FastifyInstance): Promise<void> {
   })
 
   // after each commit the alarm rule runs (a severe reading, a fall, a device back); it never fails the report
-  app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) => {
+  app.post('/ingest/measurement', checkedBySchema({ schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }), async (req) => {
     // a reading sent again is answered with the stored one's id; its alarm ran the first time
     const { id, row, repeat } = await app.measurements.ingest(req.body)
     if (!repeat) await app.alarms.afterReading(id, row)
