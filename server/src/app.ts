@@ -13,6 +13,7 @@ import type { DB } from './db/types.ts'
 import { clientErrorHandler, registerEnvelope } from './plugins/envelope.ts'
 import { docs } from './plugins/docs.ts'
 import { finiteNumbers } from './plugins/finite.ts'
+import { fieldMessages } from './plugins/validation.ts'
 import { registerTimeZone } from './plugins/zone.ts'
 import { routes, shareRoutes, sitePages } from './routes/index.ts'
 import { services } from './services/index.ts'
@@ -108,7 +109,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     logController: new QuietRequests(),
     bodyLimit: 1024 * 1024,
     // numbers from clients: finite, integers safe (Ajv lets "Infinity" through otherwise)
-    ajv: { plugins: [finiteNumbers as never] },
+    ajv: { plugins: [finiteNumbers as never, fieldMessages as never] },
     // off unless configured: a client could otherwise pick its own address past the per-IP limits
     trustProxy: config.trustProxy,
     // answered below in the envelope instead of Fastify's own format

@@ -76,6 +76,9 @@ describe.each(activeDialects)('password change on %s', (dialect) => {
       ['no password', { phone, code: '123456', password: '' }, 400, '请输入密码'],
       ['no code', { phone, code: '', password: 'newpass1' }, 400, '请输入验证码'],
       ['a password that is no text', { phone, code: '123456', password: 12345678 }, 400, '请输入密码'],
+      ['a phone in a list', { phone: [phone], code: '123456', password: 'newpass1' }, 400, '请输入手机号'],
+      ['a code that is a number', { phone, code: 123456, password: 'newpass1' }, 400, '请输入验证码'],
+      ['no code field', { phone, password: 'newpass1' }, 400, '请输入验证码'],
     ]
     for (const [what, body, status, msg] of cases) {
       const r = await change(call, token, body)
@@ -191,6 +194,8 @@ describe.each(activeDialects)('profile change on %s', (dialect) => {
     ['a name that is a number', { name: 5, avatarUrl: '' }, '请输入昵称'],
     ['no avatar field', { name: '小明' }, '请上传头像'],
     ['a body that is a list', ['小明'], '请输入昵称'],
+    ['an avatar that is a number', { name: '小明', avatarUrl: 5 }, '请上传头像'],
+    ['a name far past the cap', { name: '名'.repeat(1001), avatarUrl: '' }, '昵称不能超过20个字'],
   ])('refuses %s and changes nothing', async (_case, body, msg) => {
     const before = await stored()
     const r = await update(body)
@@ -274,6 +279,8 @@ describe.each(activeDialects)('account cancellation on %s', (dialect) => {
       [{ code: '', password: '' }, '请输入验证码'],
       [{ password: 'secret124' }, '密码错误'],
       [{ code: '000000' }, '验证码错误或已失效'],
+      [{ code: 123456 }, '请输入验证码'],
+      [{ password: ['secret123'] }, '请输入密码'],
     ] as const) {
       const refused = await call('/user/cancel', { token: a.token, body })
       expect([refused.status, refused.msg], JSON.stringify(body)).toEqual([400, msg])

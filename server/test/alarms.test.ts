@@ -187,6 +187,7 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     ['no id', {}, 400, '请选择报警'],
     ['an id that cannot be one', { id: 'x1' }, 404, '报警不存在'],
     ['an id beyond the column', { id: 99_999_999_999 }, 404, '报警不存在'],
+    ['an id in a list', { id: [1] }, 400, '请选择报警'],
   ])('answers an ack with %s', async (_name, body, status, msg) => {
     await start()
     const a = await household(srv.app, 'A')
@@ -303,6 +304,8 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     ['only a start', { quietStart: '22:00' }, '请同时设置免打扰开始和结束时间'],
     ['the same start and end', { quietStart: '22:00', quietEnd: '22:00' }, '免打扰开始和结束时间不能相同'],
     ['a switch as text', { reading: 'false' }, '报警类型的开关应为true或false'],
+    ['a switch as a number', { fall: 1 }, '报警类型的开关应为true或false'],
+    ['a time in a list', { quietStart: '22:00', quietEnd: ['07:00'] }, '免打扰时间格式应为HH:mm'],
   ])('refuses settings with %s and keeps the saved ones', async (_name, body, msg) => {
     await start()
     const a = await household(srv.app, 'A')
@@ -388,7 +391,7 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     await cb.waitFor(1)
     const id = m!.payload.alarm.id
 
-    for (const minutes of [0, 241, 1.5, 'abc', null]) {
+    for (const minutes of [0, 241, 1.5, 'abc', null, true, [30], {}]) {
       const r = await api(srv.url, '/alarm/snooze', { token: a.token, body: { id, minutes } })
       expect([r.status, r.msg]).toEqual([400, '提醒间隔应为1到240分钟'])
     }

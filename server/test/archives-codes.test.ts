@@ -74,6 +74,9 @@ describe.each(activeDialects)('archive codes and the family on %s', (dialect) =>
       ['a name of 200 characters', { membersname: '王'.repeat(200), idCard: WANGXIULAN.idCard }, '姓名不能超过32个字'],
       ['17 characters', { membersname: '王秀兰', idCard: WANGXIULAN.idCard.slice(0, 17) }, '请输入正确的身份证号'],
       ['19 characters', { membersname: '王秀兰', idCard: `${WANGXIULAN.idCard}1` }, '请输入正确的身份证号'],
+      ['a name in a list', { membersname: ['王秀兰'], idCard: WANGXIULAN.idCard }, '请输入真实姓名'],
+      ['no number', { membersname: '王秀兰' }, '请输入正确的身份证号'],
+      ['a body that is a list', [WANGXIULAN], '请输入真实姓名'],
     ])('refuses %s', async (_name, body, msg) => {
       expect(await call('/archives/getArchivesTel', { token: t2, body })).toMatchObject({ status: 400, msg })
     })

@@ -112,6 +112,15 @@ describe.each(activeDialects)('archive records on %s', (dialect) => {
       ['another marital status', { marryStatus: '离异' }, '请选择婚否'],
       ['habits of 201 characters', { habit: '习'.repeat(201) }, '个人习惯不能超过200字'],
       ['allergies of 301 characters', { allergic: '敏'.repeat(301) }, '过敏史不能超过300字'],
+      ['a name that is a number', { membersname: 5 }, '请填写真实姓名'],
+      ['a number that is a number', { idCard: 110101194901 }, '请填写正确的身份证号'],
+      ['a phone that is a number', { tel: 13800138000 }, '请填写正确的手机号'],
+      ['a sex of true', { sex: true }, '请选择性别'],
+      ['an age in a list', { age: [70] }, '请填写正确的年龄'],
+      ['a height in an object', { height: { cm: 170 } }, '请填写正确的身高'],
+      ['a marital status in a list', { marryStatus: ['已婚'] }, '请选择婚否'],
+      ['habits that are a number', { habit: 5 }, '个人习惯不能超过200字'],
+      ['a picture that is a number', { picture: 5 }, '头像地址无效'],
     ])('refuses a record with %s', async (_name, over, msg) => {
       const before = await srv.app.db.selectFrom('archives').select('id').execute()
       const r = await call('/archives/create', { token: t1, body: memberRecord(over) })
@@ -275,6 +284,13 @@ describe.each(activeDialects)('archive records on %s', (dialect) => {
   })
 
   describe('odd input', () => {
+    it.each(['getById', 'del', 'sendMessage', 'realName'])('/archives/%s refuses an id that names no archive in the screen\'s words', async (p) => {
+      for (const body of [{}, { id: true }, { id: [own2] }, { id: { id: own2 } }]) {
+        const r = await call(`/archives/${p}`, { token: t1, body: { code: '123456', ...body } })
+        expect([r.http, r.status, r.msg], JSON.stringify(body)).toEqual([400, 400, '请选择档案'])
+      }
+    })
+
     const paths = ['getMyArchives', 'getById', 'create', 'createMyArchives', 'update', 'del', 'getList', 'getArchivesTel', 'sendMessage', 'addMembers', 'realName']
     const bodies = ['', '[]', 'null', '"x"', '7', '{"id":true}', '{"id":[1]}', '{"id":{"$gt":0}}', '{"id":-1}', '{"id":1.5}', '{"id":"1 OR 1=1"}',
       '{"membersname":["张"],"idCard":{"a":1},"tel":13800138000,"code":[1]}', '{"idCard":"\\u0000"}', '{"age":1e400,"height":-1,"sex":"1e0"}',

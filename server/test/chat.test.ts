@@ -89,6 +89,10 @@ describe.each(activeDialects)('the chat on %s', (dialect) => {
       ['another type', { type: 'image', content: '/files/a.png' }, '暂不支持该类型的消息'],
       ['no type', { content: '你好' }, '暂不支持该类型的消息'],
       ['a number for content', { type: 'text', content: 5 }, '请输入问题留言'],
+      ['content in a list', { type: 'text', content: ['你好'] }, '请输入问题留言'],
+      ['no content', { type: 'text' }, '请输入问题留言'],
+      ['a type of true', { type: true, content: '你好' }, '暂不支持该类型的消息'],
+      ['content far past the cap', { type: 'text', content: chars('字', 4001) }, '留言不能超过300个字'],
       ['a NUL character', { type: 'text', content: 'a\u0000b' }, '留言含有无效字符'],
     ])('refuses %s, storing nothing', async (_what, body, msg) => {
       const f = await family(srv, '1365502')
@@ -96,6 +100,14 @@ describe.each(activeDialects)('the chat on %s', (dialect) => {
       expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
       expect((await listOf(f)).data.list).toEqual([])
     })
+  })
+
+  it('marks the answers read with or without a body, and refuses a body that is no object', async () => {
+    const f = await family(srv, '1365503')
+    const send = (body?: string) => fetch(`${srv.url}/api/chat/read`, { method: 'POST', headers: { token: f.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body })
+    expect(await (await send()).json()).toEqual({ status: 200, msg: '成功', data: null })
+    expect(await (await send('{}')).json()).toEqual({ status: 200, msg: '成功', data: null })
+    for (const body of ['[]', '"read"', '7']) expect(await (await send(body)).json(), body).toEqual({ status: 400, msg: '参数错误', data: null })
   })
 
   describe('pages', () => {

@@ -49,6 +49,16 @@ describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
       expect(r.data).toBeNull()
     })
 
+    it.each([[true], [[1]], [{ id: 1 }], [0], ['x']])('refuses the member id %j in the screen\'s words', async (userId) => {
+      const r = await indexData(a.token, userId)
+      expect([r.status, r.msg]).toEqual([400, '请选择家庭成员'])
+    })
+
+    it('answers a request without a body as one without a member', async () => {
+      const res = await fetch(`${server.url}/api/detection/indexData`, { method: 'POST', headers: { token: a.token } })
+      expect(await res.json()).toMatchObject({ status: 200, data: { ...EMPTY } })
+    })
+
     it('answers the empty record while no member is chosen', async () => {
       const r = await indexData(a.token, undefined)
       expect(r.status).toBe(200)
@@ -177,6 +187,30 @@ describe.each(activeDialects)('dashboard endpoints (%s)', (dialect) => {
       expect(r.status).toBe(status)
       const after = await server.app.db.selectFrom('radar_state').select('fastUntil').where('uid', '=', b.radar).executeTakeFirst()
       expect(after).toEqual(before)
+    })
+  })
+
+  describe('/radar/openPosiotnRpc and /detectionFall/getNow sent as POST', () => {
+    // Number() makes 1 of true and 30 of [30]: neither is a number of seconds
+    it.each([
+      ['seconds of true', { seconds: true }, '/radar/openPosiotnRpc', 'seconds 应为1到300之间的整数'],
+      ['seconds in a list', { seconds: [30] }, '/radar/openPosiotnRpc', 'seconds 应为1到300之间的整数'],
+      ['a uid in a list', { seconds: 30, uid: ['$radar'] }, '/radar/openPosiotnRpc', '请选择设备'],
+      ['a uid that is a number', { uid: 5 }, '/detectionFall/getNow', '请选择设备'],
+    ])('refuses %s in the body, arming nothing', async (_n, body, path, msg) => {
+      const before = await server.app.db.selectFrom('radar_state').select('fastUntil').where('uid', '=', a.radar).executeTakeFirst()
+      const filled = JSON.parse(JSON.stringify({ uid: a.radar, ...body }).replaceAll('$radar', a.radar))
+      const r = await api(server.url, path, { token: a.token, body: filled })
+      expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
+      const after = await server.app.db.selectFrom('radar_state').select('fastUntil').where('uid', '=', a.radar).executeTakeFirst()
+      expect(after).toEqual(before)
+    })
+
+    it('checks the query of a POST as well as its body', async () => {
+      const r = await api(server.url, '/radar/openPosiotnRpc', { method: 'POST', token: a.token, body: { uid: a.radar }, query: { seconds: '86400' } })
+      expect([r.status, r.msg]).toEqual([400, 'seconds 应为1到300之间的整数'])
+      const ok = await api(server.url, '/radar/openPosiotnRpc', { method: 'POST', token: a.token, body: { uid: a.radar, seconds: 20 } })
+      expect([ok.status, ok.data.uid]).toEqual([200, a.radar])
     })
   })
 

@@ -52,6 +52,9 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
       ['no number', { room: '卧室' }, 400, '请输入设备编号'],
       ['no room', { uid: 'T-R-1' }, 400, '请填写设备房间'],
       ['a room of blanks', { uid: 'T-R-1', room: ' \t ' }, 400, '请填写设备房间'],
+      ['a number that is a number', { uid: 1, room: '卧室' }, 400, '请输入设备编号'],
+      ['a number in a list', { uid: ['T-R-1'], room: '卧室' }, 400, '请输入设备编号'],
+      ['a room in a list', { uid: 'T-R-1', room: ['卧室'] }, 400, '请填写设备房间'],
       ['a room of 21 characters', { uid: 'T-R-1', room: '房'.repeat(21) }, 400, '设备房间不能超过20个字'],
       ['a room with a line break', { uid: 'T-R-1', room: '卧\n室' }, 400, '设备房间不能包含控制字符'],
       ['an unknown number', { uid: 'T-R-404', room: '卧室' }, 409, BIND_REFUSED],
@@ -134,6 +137,8 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
   describe('sleep monitors', () => {
     it.each([
       ['a number of blanks', '  ', 400, '请输入设备序列号'],
+      ['a number in a list', ['T-S-1'], 400, '请输入设备序列号'],
+      ['a number of true', true, 400, '请输入设备序列号'],
       ['an unknown number', 'T-S-404', 409, BIND_REFUSED],
       ['a radar\'s number', 'T-R-3', 409, BIND_REFUSED],
     ])('refuses to bind %s', async (_n, guid, status, msg) => {
@@ -155,6 +160,8 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
         [b.member, 404, '该成员不在您的家庭中'],
         [a.unverified, 409, '实名后才可查看检测数据'],
         [true, 400, '请选择家庭成员'],
+        [[a.member], 400, '请选择家庭成员'],
+        [{ id: a.member }, 400, '请选择家庭成员'],
       ]
       for (const [dataUserId, status, msg] of refused) {
         const r = await call(a, '/equipmentSleep/change', { guid: 'T-S-1', dataUserId })

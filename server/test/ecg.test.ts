@@ -275,10 +275,13 @@ describe.each(activeDialects)('ECG waveforms on %s', (dialect) => {
       ['a very long text', 'x'.repeat(5000), 404],
       ['a number', 5, 400],
       ['nothing', undefined, 400],
+      ['a list', ['ecg/1.json'], 400],
+      ['true', true, 400],
     ])('answers a reference of %s without a server error', async (_name, url, status) => {
       const r = await api(srv.url, '/data/EcgFile', { token: a.token, body: url === undefined ? {} : { url } })
       expect(r.status).toBe(status)
       expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
+      if (status === 400) expect(r.msg).toBe('请选择心电记录')
     })
   })
 })

@@ -73,6 +73,13 @@ describe.each(activeDialects)('feedback on %s', (dialect) => {
       ['a phone of ten digits', body({ phone: '1391234567' }), '请输入正确的联系方式'],
       ['a phone that starts with 12', body({ phone: '12912345678' }), '请输入正确的联系方式'],
       ['a body that is a list', [body()], '请选择反馈类型'],
+      ['a type that is a list', body({ type: ['功能反馈'] }), '请选择反馈类型'],
+      ['a message that is a number', body({ detail: 5 }), '请输入反馈信息哦'],
+      ['no message', body({ detail: undefined }), '请输入反馈信息哦'],
+      ['a message far past the cap', body({ detail: '好'.repeat(2001) }), '反馈内容不能超过200个字'],
+      ['pictures as a list', body({ image: [pictures[0]] }), '图片无效，请重新上传'],
+      ['a phone that is a number', body({ phone: 13912345678 }), '请输入正确的联系方式'],
+      ['a name that is an object', body({ name: { x: 1 } }), '姓名格式错误'],
     ]
     for (const [what, b, msg] of cases) {
       const r = await send(b)
@@ -139,6 +146,8 @@ describe.each(activeDialects)('coupon write-off on %s', (dialect) => {
     ['an expired coupon', 'shop', 'QV-DEMO-0009', 404, COUPON_REFUSED],
     ['no code', 'shop', '', 400, '请提供优惠券码'],
     ['a code that is a number', 'shop', 3, 400, '请提供优惠券码'],
+    ['a code in a list', 'shop', ['QV-DEMO-0003'], 400, '请提供优惠券码'],
+    ['a code of true', 'shop', true, 400, '请提供优惠券码'],
   ] as const)('refuses %s and leaves the coupons as they were', async (_case, who, code, status, msg) => {
     const before = await srv.app.db.selectFrom('coupons').selectAll().orderBy('code').execute()
     const r = await writeOff(who === 'shop' ? shop : holder, code)

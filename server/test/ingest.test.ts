@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { KINDS } from '@quorvine/contract'
 import { migrate, openDatabase } from '../src/db/index.ts'
 import { activeDialects, startServer, type RunningServer } from './helpers.ts'
 import { appClient, household, ingest, registerDevices, type Household } from './live-fixtures.ts'
@@ -88,6 +89,48 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
     const got = await c.waitFor(1)
     expect(got.map((m) => m.payload.measureData)).toEqual([66])
     await c.end()
+  })
+
+  it.each([
+    [{ kind: 'bloodPressure', bpDp: 80 }, '缺少收缩压（bpSp）'],
+    [{ kind: 'bloodPressure', bpSp: 150, bpDp: [80] }, '舒张压（bpDp）必须是数字'],
+    [{ kind: 'bloodPressure', bpSp: true, bpDp: 80 }, '收缩压（bpSp）必须是数字'],
+    [{ kind: 'bloodPressure', bpSp: 150, bpDp: null }, '缺少舒张压（bpDp）'],
+    [{ kind: 'ecg', measureData: true }, '心率（measureData）必须是数字'],
+    [{ kind: 'bloodOxygen', measureData: 98 }, '血氧饱和度（measureData）应在0.3到1之间'],
+    [{ kind: 'sugar', measureData: 5.6, physicalstate: 1.5 }, '测量状态（physicalstate）必须是整数'],
+    [{ kind: 'sugar', measureData: { v: 5.6 }, physicalstate: 1 }, '血糖（measureData）必须是数字'],
+    [{ kind: 'ecg', measureData: 70, userId: true }, '成员编号（userId）必须是整数'],
+    [{ kind: 'ecg', measureData: 70, userId: 1e300 }, '成员编号（userId）应在1到2147483647之间'],
+    [{ kind: 'ecg', measureData: 70, meatime: [1] }, '测量时间（meatime）无效，应为毫秒时间戳'],
+    [{ kind: 'ecg', measureData: 70, readingId: { id: 1 } }, '读数编号（readingId）应为1到64个字符'],
+    [{ kind: ['ecg'], measureData: 70 }, `不支持的测量类型（kind）：应为 ${KINDS.map((k) => k.kind).join('、')} 之一`],
+    [{ measureData: 70 }, `不支持的测量类型（kind）：应为 ${KINDS.map((k) => k.kind).join('、')} 之一`],
+  ])('refuses the reading %j in the words of its kind', async (fields, msg) => {
+    const r = await ingest(server.url, 'measurement', { userId: a.member, ...fields })
+    expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
+  })
+
+  const radar = (h: Household, over: Record<string, unknown>) => ({ uid: h.radar, x: 3, y: 1, fallStatus: 1, breathe: 15, heart: 70, ...over })
+  const monitor = (over: Record<string, unknown>) => ({ guid: 'S-1', status: 1, inbed_status: 0, sleep_stage: 2, sleep_stage_changed: Date.now(), breath: 14, heart: 60, ...over })
+  it.each([
+    ['fall', (h: Household) => radar(h, { x: true }), '横坐标（x）必须是整数'],
+    ['fall', (h: Household) => radar(h, { y: [1] }), '纵坐标（y）必须是整数'],
+    ['fall', (h: Household) => radar(h, { heart: null }), '缺少心跳频率（heart）'],
+    ['fall', (h: Household) => radar(h, { heart: '' }), '缺少心跳频率（heart）'],
+    ['fall', (h: Household) => radar(h, { breathe: 121 }), '呼吸频率（breathe）应在0到120之间'],
+    ['fall', (h: Household) => radar(h, { fallStatus: -1 }), '跌倒状态（fallStatus）应在0到9之间'],
+    ['fall', (h: Household) => radar(h, { uid: 7 }), '缺少设备编号（uid）'],
+    ['fall', (h: Household) => radar(h, { uid: 'R'.repeat(65) }), '设备编号（uid）格式错误'],
+    ['fall', () => [1], '请求体必须是JSON对象'],
+    ['sleep', () => monitor({ guid: ['S-1'] }), '缺少设备序列号（guid）'],
+    ['sleep', () => monitor({ breath: false }), '呼吸频率（breath）必须是整数'],
+    ['sleep', () => monitor({ sleep_stage_changed: undefined }), '缺少睡眠阶段开始时间（sleep_stage_changed）'],
+    ['sleep', () => monitor({ sleep_stage_changed: [1] }), '睡眠阶段开始时间（sleep_stage_changed）无效，应为毫秒时间戳'],
+    ['sleep', () => '"text"', '请求体必须是JSON对象'],
+  ] as const)('refuses a %s report field by field in its own words', async (kind, body, msg) => {
+    const r = await ingest(server.url, kind, body(a))
+    expect([r.http, r.status, r.msg]).toEqual([400, 400, msg])
   })
 
   it('answers 404 for a reading of a person the server does not know', async () => {

@@ -243,6 +243,18 @@ describe.each(activeDialects)('doctor\'s report on %s', (dialect) => {
     }
   })
 
+  it('refuses a member or a day named twice in the query', async () => {
+    const token = await account([{ archiveId: memberArchive, verified: true }])
+    for (const [query, msg] of [
+      [`userId=${f.member}&userId=${f.member}&from=${FROM}&to=${TO}`, '请选择家庭成员'],
+      [`userId=${f.member}&from=${FROM}&from=${FROM}&to=${TO}`, '日期格式错误，应为YYYY-mm-dd'],
+      [`from=${FROM}&to=${TO}`, '请选择家庭成员'],
+    ]) {
+      const res = await fetch(`${server.url}/api/report/csv?${query}`, { headers: { token } })
+      expect(await res.json(), query).toEqual({ status: 400, msg, data: null })
+    }
+  })
+
   it('takes a period of 366 days and one of a single day', async () => {
     const token = await account([{ archiveId: memberArchive, verified: true }])
     const year = await get('csv', token, { userId: String(f.member), from: '2025-03-11', to: '2026-03-11' })

@@ -148,6 +148,17 @@ describe.each(activeDialects)('the shop on %s', (dialect) => {
     })
   })
 
+  it.each([
+    ['/order/create', 'POST', { goodsId: [1], addressId: 1 }, '请选择服务'],
+    ['/order/create', 'POST', { goodsId: 1, addressId: true }, '请选择服务地址'],
+    ['/userAddress/delete', 'DELETE', { id: true }, '请选择地址'],
+    ['/userAddress/update', 'PUT', { ...address(), id: [1] }, '请选择地址'],
+  ] as const)('%s refuses a field of the wrong type in the screen\'s words', async (path, method, body, msg) => {
+    const { call, token } = await newAccount(srv)
+    const r = await call(path, { method, token, body })
+    expect([r.status, r.msg]).toEqual([400, msg])
+  })
+
   describe('addresses', () => {
     it('checks every field and stores nothing that fails', async () => {
       const { call, token } = await newAccount(srv)
@@ -163,6 +174,11 @@ describe.each(activeDialects)('the shop on %s', (dialect) => {
         ['levels swapped', { province: BEIJING.city, city: BEIJING.province }, '所在地区不正确'],
         ['no street address', { detailAddr: ' ' }, '请输入详细地址'],
         ['long street address', { detailAddr: '号'.repeat(101) }, '详细地址不能超过100个字'],
+        ['a contact in a list', { name: ['王'] }, '请输入联系人姓名'],
+        ['a phone of true', { phone: true }, '号码格式不正确'],
+        ['a province in an object', { province: { id: BEIJING.province } }, '请选择省、市、区'],
+        ['a street address in a list', { detailAddr: ['世纪大道'] }, '请输入详细地址'],
+        ['a default flag in a list', { defaultCargo: [1] }, '默认地址的设置无效'],
       ]
       for (const [what, over, msg] of cases) {
         const r = await call('/userAddress/create', { token, body: address(over) })

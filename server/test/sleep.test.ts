@@ -267,9 +267,19 @@ describe.each(activeDialects)('sleep records on %s', (dialect) => {
       [{ pageNumber: 0, pageSize: 20 }, '页码错误'],
       [{ pageNumber: 1, pageSize: 101 }, '每页条数应在1到100之间'],
       [{ pageNumber: 'x', pageSize: 20 }, '页码错误'],
+      [{ pageNumber: true, pageSize: 20 }, '页码错误'],
+      [{ pageNumber: 1, pageSize: [20] }, '每页条数应在1到100之间'],
+      [{ userId: true, pageNumber: 1, pageSize: 20 }, '请选择家庭成员'],
     ])('refuses the page %j', async (page, msg) => {
       const r = await api(srv.url, '/detectionSleep/getList', { token: a.token, body: { userId: a.member, ...page } })
       expect([r.status, r.msg]).toEqual([400, msg])
+    })
+
+    it('names the id list\'s own page limit, and refuses a night named twice', async () => {
+      const ids = await api(srv.url, '/detectionSleep/getIdList', { token: a.token, body: { userId: a.member, pageNumber: 1, pageSize: { n: 5 } } })
+      expect([ids.status, ids.msg]).toEqual([400, '每页条数应在1到1000之间'])
+      const twice = await api(srv.url, `/detectionSleep/getReport?id=${foreignId}&id=${foreignId}`, { token: b.token })
+      expect([twice.status, twice.msg]).toEqual([400, '请选择睡眠记录'])
     })
   })
 })

@@ -1,5 +1,10 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, numberOrText, says } from './envelope.ts'
+
+/** at most this many minutes of "稍后提醒" */
+export const ALARM_SNOOZE_MAX_MINUTES = 240
+/** at most this many alarms per page */
+export const ALARM_PAGE_MAX = 100
 
 // Caregiver alarms: a fall, a reading in the most severe band of its kind, a device gone silent.
 // The server raises them (one open alarm per cause), pushes each on "alarm/<accountId>" of every
@@ -57,38 +62,32 @@ export const AlarmRecord = Type.Object({
 })
 export type AlarmRecord = Static<typeof AlarmRecord>
 
+/** A whole number as the app sends it (a number or its text), or null / left out for the default. */
+const OptionalCount = (message: string) => Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says(message)))
+
 /** POST /alarm/getList: the account's alarms, open ones first, then newest first */
 export const AlarmListBody = Type.Object({
-  pageNumber: Type.Optional(NumberOrText),
-  pageSize: Type.Optional(NumberOrText),
-}, { additionalProperties: true })
-export interface AlarmListBody {
   /** from 1; default 1 */
-  pageNumber?: number | string
+  pageNumber: OptionalCount('页码错误'),
   /** default 20, at most 100 */
-  pageSize?: number | string
-}
+  pageSize: OptionalCount(`每页条数应在1到${ALARM_PAGE_MAX}之间`),
+}, { additionalProperties: true })
+export type AlarmListBody = Static<typeof AlarmListBody>
 export const AlarmPage = Type.Object({ list: Type.Array(AlarmRecord) })
 export type AlarmPage = Static<typeof AlarmPage>
 export const AlarmPageAnswer = Envelope(AlarmPage)
 
 /** POST /alarm/ack {id}: ends the alarm for every account it reached; answers the alarm (already closed: as it is) */
-export const AlarmAckBody = Type.Object({ id: Type.Optional(NumberOrText) }, { additionalProperties: true })
-export interface AlarmAckBody {
-  id?: number | string
-}
+export const AlarmAckBody = Type.Object({ id: OptionalCount('请选择报警') }, { additionalProperties: true })
+export type AlarmAckBody = Static<typeof AlarmAckBody>
 export const AlarmAnswer = Envelope(AlarmRecord)
 
 /** POST /alarm/snooze {id, minutes}: rings again for this account after 1–240 minutes */
 export const AlarmSnoozeBody = Type.Object({
-  id: Type.Optional(NumberOrText),
-  minutes: Type.Optional(NumberOrText),
+  id: OptionalCount('请选择报警'),
+  minutes: Type.Optional(numberOrText(`提醒间隔应为1到${ALARM_SNOOZE_MAX_MINUTES}分钟`)),
 }, { additionalProperties: true })
-export interface AlarmSnoozeBody {
-  id?: number | string
-  minutes?: number | string
-}
-export const ALARM_SNOOZE_MAX_MINUTES = 240
+export type AlarmSnoozeBody = Static<typeof AlarmSnoozeBody>
 
 /** The account's alarm settings: the kinds it wants, quiet hours ("HH:mm" local time, may wrap midnight; both '' = none). */
 export const AlarmSettings = Type.Object({
@@ -105,11 +104,14 @@ export const AlarmSettingsAnswer = Envelope(AlarmSettings)
  * POST /alarm/settings: the fields sent change, the others stay; answers the settings saved.
  * GET /alarm/settings answers them; it documents the same fields in its query and reads none.
  */
+const Switch = Type.Boolean(says('报警类型的开关应为true或false'))
+const QuietTime = Type.Union([Type.String({ maxLength: 32 }), Type.Null()], says('免打扰时间格式应为HH:mm'))
 export const AlarmSettingsBody = Type.Object({
-  fall: Type.Optional(Type.Boolean()),
-  reading: Type.Optional(Type.Boolean()),
-  silent: Type.Optional(Type.Boolean()),
-  quietStart: Type.Optional(Type.String()),
-  quietEnd: Type.Optional(Type.String()),
+  fall: Type.Optional(Switch),
+  reading: Type.Optional(Switch),
+  silent: Type.Optional(Switch),
+  /** null or left out: as saved */
+  quietStart: Type.Optional(QuietTime),
+  quietEnd: Type.Optional(QuietTime),
 }, { additionalProperties: true })
-export type AlarmSettingsBody = Partial<AlarmSettings>
+export type AlarmSettingsBody = Static<typeof AlarmSettingsBody>

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NullData, NumberLike } from './envelope.ts'
+import { Envelope, NullData, NumberOrText, says } from './envelope.ts'
 
 const NullableInt = Type.Union([Type.Integer(), Type.Null()])
 
@@ -20,8 +20,8 @@ export const HomeList = Type.Array(HomeMember)
 export type HomeList = Static<typeof HomeList>
 export const HomeListAnswer = Envelope(HomeList)
 
-// The health archive and the family list. The service checks every field itself and words each
-// refusal; these schemas document and type what goes in and what comes back.
+// The health archive and the family list. Each field's refusal is the archive screen's own words;
+// the service checks the rest (ranges, the number's check digit, the family) in the same words.
 
 /** An archive as the screens show it and send it back; `realNameAuth` is the caller's family link. */
 export const ArchiveRecord = Type.Object({
@@ -62,7 +62,12 @@ export const ArchiveRecord = Type.Object({
 })
 export type ArchiveRecord = Static<typeof ArchiveRecord>
 
-const Text = Type.String()
+/** a text field of the archive; null leaves it as it is */
+const TextOrNull = (message: string) => Type.Union([Type.String(), Type.Null()], says(message))
+/** an archive id as the screens send it */
+const ArchiveId = Type.Union([Type.Number(), Type.String(), Type.Null()], says('请选择档案'))
+/** a code as typed: digits, sent as text or as a number */
+const Code = Type.Union(NumberOrText.anyOf, says('请输入验证码'))
 
 /**
  * POST /archives/create, /archives/createMyArchives, /archives/update: the archive's own fields.
@@ -70,24 +75,24 @@ const Text = Type.String()
  * createdBy, type, …) is ignored. `id` names the archive to update.
  */
 export const ArchiveInput = Type.Object({
-  id: Type.Optional(NumberLike),
-  membersname: Type.Optional(Text),
-  idCard: Type.Optional(Text),
-  tel: Type.Optional(Text),
-  sex: Type.Optional(NumberLike),
-  age: Type.Optional(NumberLike),
-  height: Type.Optional(NumberLike),
-  marryStatus: Type.Optional(Text),
-  habit: Type.Optional(Text),
-  allergic: Type.Optional(Text),
-  family: Type.Optional(Text),
-  history: Type.Optional(Text),
-  picture: Type.Optional(Text),
-}, { additionalProperties: true })
+  id: Type.Optional(ArchiveId),
+  membersname: Type.Optional(TextOrNull('请填写真实姓名')),
+  idCard: Type.Optional(Type.String(says('请填写正确的身份证号'))),
+  tel: Type.Optional(Type.String(says('请填写正确的手机号'))),
+  sex: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says('请选择性别'))),
+  age: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says('请填写正确的年龄'))),
+  height: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says('请填写正确的身高'))),
+  marryStatus: Type.Optional(TextOrNull('请选择婚否')),
+  habit: Type.Optional(TextOrNull('个人习惯不能超过200字')),
+  allergic: Type.Optional(TextOrNull('过敏史不能超过300字')),
+  family: Type.Optional(TextOrNull('过往病史不能超过300字')),
+  history: Type.Optional(TextOrNull('病史不能超过300字')),
+  picture: Type.Optional(TextOrNull('头像地址无效')),
+}, { additionalProperties: true, ...says('请填写档案') })
 export type ArchiveInput = Static<typeof ArchiveInput>
 
 /** POST /archives/getById, /archives/del */
-export const ArchiveIdBody = Type.Object({ id: NumberLike })
+export const ArchiveIdBody = Type.Object({ id: ArchiveId })
 export type ArchiveIdBody = Static<typeof ArchiveIdBody>
 
 /** POST /archives/getMyArchives: the own archive, or null before it is created */
@@ -109,7 +114,10 @@ export type ArchiveList = Static<typeof ArchiveList>
 export const ArchiveListAnswer = Envelope(ArchiveList)
 
 /** POST /archives/getArchivesTel: an existing archive by the person's name and identity card number */
-export const ArchiveLookupBody = Type.Object({ idCard: Text, membersname: Text })
+export const ArchiveLookupBody = Type.Object({
+  membersname: Type.String(says('请输入真实姓名')),
+  idCard: Type.String(says('请输入正确的身份证号')),
+})
 export type ArchiveLookupBody = Static<typeof ArchiveLookupBody>
 /**
  * status 200: the archive's id and its phone, masked ("138****8003"); status 502 (msg shown in
@@ -123,13 +131,17 @@ export const ArchiveLookupAnswer = Envelope(ArchiveLookup)
  * POST /archives/sendMessage: a code to the phone stored in the archive (of the caller's family,
  * or one the caller has just looked up). `phone` is ignored.
  */
-export const ArchiveCodeBody = Type.Object({ id: NumberLike, phone: Type.Optional(Text) })
+export const ArchiveCodeBody = Type.Object({ id: ArchiveId, phone: Type.Optional(Type.Unknown()) })
 export type ArchiveCodeBody = Static<typeof ArchiveCodeBody>
 
 /** POST /archives/addMembers: joins the found archive to the caller's family, verified */
-export const AddMembersBody = Type.Object({ idCard: Text, membersname: Text, code: Text })
+export const AddMembersBody = Type.Object({
+  membersname: Type.String(says('请输入真实姓名')),
+  idCard: Type.String(says('请输入正确的身份证号')),
+  code: Code,
+})
 export type AddMembersBody = Static<typeof AddMembersBody>
 
 /** POST /archives/realName: the real-name check of an archive of the caller's family */
-export const RealNameBody = Type.Object({ code: Text, id: NumberLike })
+export const RealNameBody = Type.Object({ id: ArchiveId, code: Code })
 export type RealNameBody = Static<typeof RealNameBody>

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NullData } from './envelope.ts'
+import { Envelope, NullData, says } from './envelope.ts'
 
 /** GET or POST /chat/getRead: service replies the account has not read yet */
 export const UnreadCount = Type.Integer({ minimum: 0 })
@@ -47,12 +47,12 @@ export const ChatList = Type.Object({ list: Type.Array(ChatMessage) })
 export type ChatList = Static<typeof ChatList>
 export const ChatListAnswer = Envelope(ChatList)
 
-/** POST /chat/chat (checked by the server, which words each refusal) */
+/** POST /chat/chat: each field's refusal is the chat screen's own words */
 export const ChatSendBody = Type.Object({
   /** only "text" */
-  type: Type.String({ maxLength: 16 }),
+  type: Type.String({ maxLength: 16, ...says('暂不支持该类型的消息') }),
   /** 1 to 300 characters once trimmed */
-  content: Type.String({ maxLength: 4000 }),
+  content: Type.String({ maxLength: 4000, ...says({ maxLength: `留言不能超过${CHAT_MAX_CHARS}个字`, _: '请输入问题留言' }) }),
 })
 export type ChatSendBody = Static<typeof ChatSendBody>
 /** the stored message */

@@ -1,18 +1,16 @@
-import { Type, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { KINDS, NO_VALUE, type KindDescriptor } from '../kinds.ts'
 import type { SleepValue } from '../live.ts'
-import { Envelope } from './envelope.ts'
+import { Envelope, MemberChoice } from './envelope.ts'
 
 /**
  * POST /detection/indexData. The member as a number or numeric text; absent, null or '' while no
- * member is chosen, which answers the empty record. The server words every refusal itself.
+ * member is chosen, which answers the empty record.
  */
 export const IndexDataBody = Type.Object({
-  userId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String(), Type.Null()])),
+  userId: Type.Optional(MemberChoice),
 }, { additionalProperties: true })
-export interface IndexDataBody {
-  userId?: number | string | null
-}
+export type IndexDataBody = Static<typeof IndexDataBody>
 
 /** A dashboard value: the latest reading, or "----" while there is none. */
 export type DashboardNumber = number | typeof NO_VALUE

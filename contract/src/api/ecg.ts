@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { KIND } from '../kinds.ts'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, NumberOrText, says } from './envelope.ts'
 
 // ECG recordings: the waveform screens ask for the samples by the record's reference, the ECG meter
 // reports a recording through the ingestion API.
@@ -20,11 +20,9 @@ export const ECG_MAX_SAMPLE = 32_767
 
 /** POST /data/EcgFile: the record's `eegdata`, in the body's `url` (the query's `url` as fallback) */
 export const EcgFileParams = Type.Object({
-  url: Type.Optional(Type.String({ description: '心电记录的 eegdata' })),
+  url: Type.Optional(Type.String({ description: '心电记录的 eegdata', ...says('请选择心电记录') })),
 }, { additionalProperties: true })
-export interface EcgFileParams {
-  url?: string
-}
+export type EcgFileParams = Static<typeof EcgFileParams>
 
 /** One lead of a recording: its code ("lead_" + the name) and its samples in time order. */
 export const EcgLead = Type.Object({

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, NumberOrText, says } from './envelope.ts'
 
 // The account's devices: fall radars (known by `uid`, each with its room) and sleep monitors
 // (known by `guid`, each assigned to the family member who sleeps on it). Only a device the operator
@@ -22,19 +22,28 @@ export const FallRadarList = Type.Array(FallRadar)
 export type FallRadarList = Static<typeof FallRadarList>
 export const FallRadarListAnswer = Envelope(FallRadarList)
 
+/** a device's serial or a room as typed; the server trims it and refuses it empty in the same words */
+const Typed = (message: string) => Type.Optional(Type.String(says(message)))
+/** a family member by id, or null / '' for nobody in particular */
+const MemberId = (message: string) => Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says(message)))
+
 /**
  * POST /equipmentFall/bind: binds a registered radar to the account, in `room`; binding it again
- * from the same account only sets the room. POST /equipmentFall/updateRoom: a new room for a
- * radar of the account. Both trim `uid` and `room`; the room is 1 to ROOM_MAX_LENGTH characters.
+ * from the same account only sets the room. Trims `uid` and `room`; the room is 1 to
+ * ROOM_MAX_LENGTH characters.
  */
-export const FallRoomBody = Type.Object({
-  uid: Type.Optional(Type.String()),
-  room: Type.Optional(Type.String()),
+export const FallBindBody = Type.Object({
+  uid: Typed('请输入设备编号'),
+  room: Typed('请填写设备房间'),
 }, { additionalProperties: true })
-export interface FallRoomBody {
-  uid: string
-  room: string
-}
+export type FallBindBody = Static<typeof FallBindBody>
+
+/** POST /equipmentFall/updateRoom: a new room for a radar of the account, as at binding */
+export const FallRoomBody = Type.Object({
+  uid: Typed('请选择设备'),
+  room: Typed('请输入设备房间'),
+}, { additionalProperties: true })
+export type FallRoomBody = Static<typeof FallRoomBody>
 /** the radar as now bound */
 export const FallRadarAnswer = Envelope(FallRadar)
 
@@ -43,21 +52,16 @@ export const FallRadarAnswer = Envelope(FallRadar)
  * `dataUserId` empty or null: nobody in particular.
  */
 export const FallMemberBody = Type.Object({
-  uid: Type.Optional(Type.String()),
-  dataUserId: Type.Optional(Type.Union([NumberOrText, Type.Null()])),
+  uid: Typed('请选择设备'),
+  dataUserId: MemberId('请选择家庭成员'),
 }, { additionalProperties: true })
-export interface FallMemberBody {
-  uid: string
-  dataUserId: number | string | null
-}
+export type FallMemberBody = Static<typeof FallMemberBody>
 
 /** POST /equipmentFall/del: unbinds a radar of the account; its track, state and falls go with it */
 export const FallUidBody = Type.Object({
-  uid: Type.Optional(Type.String()),
+  uid: Typed('请选择设备'),
 }, { additionalProperties: true })
-export interface FallUidBody {
-  uid: string
-}
+export type FallUidBody = Static<typeof FallUidBody>
 export const FallUnboundAnswer = Envelope(Type.Null())
 
 /** A sleep monitor of the account. */
@@ -85,23 +89,22 @@ export const SleepMonitorListAnswer = Envelope(SleepMonitorList)
 /**
  * POST /equipmentSleep/bind: binds a registered monitor to the account, without a member yet;
  * binding one the account holds already succeeds and keeps its member.
- * POST /equipmentSleep/contact: unbinds a monitor of the account.
  */
-export const SleepGuidBody = Type.Object({
-  guid: Type.Optional(Type.String()),
+export const SleepBindBody = Type.Object({
+  guid: Typed('请输入设备序列号'),
 }, { additionalProperties: true })
-export interface SleepGuidBody {
-  guid: string
-}
+export type SleepBindBody = Static<typeof SleepBindBody>
+/** POST /equipmentSleep/contact: unbinds a monitor of the account */
+export const SleepGuidBody = Type.Object({
+  guid: Typed('请选择设备'),
+}, { additionalProperties: true })
+export type SleepGuidBody = Static<typeof SleepGuidBody>
 export const SleepMonitorAnswer = Envelope(SleepMonitor)
 export const SleepUnboundAnswer = Envelope(Type.Null())
 
 /** POST /equipmentSleep/change: assigns a monitor of the account to a verified member of the family */
 export const SleepChangeBody = Type.Object({
-  guid: Type.Optional(Type.String()),
-  dataUserId: Type.Optional(NumberOrText),
+  guid: Typed('请选择设备'),
+  dataUserId: MemberId('请选择家庭成员'),
 }, { additionalProperties: true })
-export interface SleepChangeBody {
-  guid: string
-  dataUserId: number | string
-}
+export type SleepChangeBody = Static<typeof SleepChangeBody>

@@ -1,17 +1,20 @@
 import { Type, type Static } from 'typebox'
 import type { FallPayload } from '../live.ts'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, MemberChoice, numberOrText, pageFields, says } from './envelope.ts'
 
-// A GET carries these in the query; a POST may send them in the body. The server words every
-// refusal itself ("请选择设备", "设备不存在或未绑定", the seconds' range).
+// A GET carries these in the query; a POST may send them in the body or the query, both checked.
+// Each field's refusal is the dashboard's own words ("请选择设备", the seconds' range).
+
+/** the longest fast position reporting one call arms, in seconds */
+export const FAST_REPORTING_MAX_SECONDS = 300
+/** a radar of the account by its uid; '' or left out while none is chosen */
+const RadarUid = Type.Optional(Type.String(says('请选择设备')))
 
 /** GET or POST /detectionFall/getNow */
 export const RadarParams = Type.Object({
-  uid: Type.Optional(Type.String()),
+  uid: RadarUid,
 }, { additionalProperties: true })
-export interface RadarParams {
-  uid?: string
-}
+export type RadarParams = Static<typeof RadarParams>
 
 /** A radar's latest report, as on its live topic. */
 export const FallState = Type.Object({
@@ -29,13 +32,11 @@ export const FallNowAnswer = Envelope(FallNow)
 
 /** GET or POST /radar/openPosiotnRpc: fast position reporting for `seconds` (1 to 300, default 30) */
 export const FastReportingParams = Type.Object({
-  uid: Type.Optional(Type.String()),
-  seconds: Type.Optional(NumberOrText),
+  uid: RadarUid,
+  /** default 30 */
+  seconds: Type.Optional(numberOrText(`seconds 应为1到${FAST_REPORTING_MAX_SECONDS}之间的整数`)),
 }, { additionalProperties: true })
-export interface FastReportingParams {
-  uid?: string
-  seconds?: number | string
-}
+export type FastReportingParams = Static<typeof FastReportingParams>
 
 /** until when the radar reports fast; null when no radar was named */
 export type FastReporting = { uid: string; fastUntil: number } | null
@@ -60,11 +61,9 @@ export type FallEvent = Static<typeof FallEvent>
 
 /** GET /detectionFall/getReport: the latest fall of that radar of the account, or of all its radars without `uid` */
 export const FallReportQuery = Type.Object({
-  uid: Type.Optional(Type.String()),
+  uid: RadarUid,
 }, { additionalProperties: true })
-export interface FallReportQuery {
-  uid?: string
-}
+export type FallReportQuery = Static<typeof FallReportQuery>
 /** the latest fall as a list of one; empty while there is none */
 export const FallLatest = Type.Array(FallEvent)
 export type FallLatest = Static<typeof FallLatest>
@@ -75,19 +74,11 @@ export const FallLatestAnswer = Envelope(FallLatest)
  * Falls belong to radars: `userId`, when sent, is only checked to be a member the account may read.
  */
 export const FallListBody = Type.Object({
-  pageNumber: Type.Optional(NumberOrText),
-  pageSize: Type.Optional(NumberOrText),
-  userId: Type.Optional(Type.Union([NumberOrText, Type.Null()])),
-  uid: Type.Optional(Type.String()),
+  ...pageFields(100),
+  userId: Type.Optional(MemberChoice),
+  uid: RadarUid,
 }, { additionalProperties: true })
-export interface FallListBody {
-  /** from 1; default 1 */
-  pageNumber?: number | string
-  /** default 20, at most 100 */
-  pageSize?: number | string
-  userId?: number | string | null
-  uid?: string
-}
+export type FallListBody = Static<typeof FallListBody>
 export const FallPage = Type.Object({ list: Type.Array(FallEvent) })
 export type FallPage = Static<typeof FallPage>
 export const FallPageAnswer = Envelope(FallPage)

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, numberOrText, says } from './envelope.ts'
 
 // The doctor's report of a member's period: a PDF to read, a CSV of every reading. Both answer the
 // file itself on success and the usual JSON envelope on a refusal.
@@ -7,12 +7,17 @@ import { Envelope, NumberOrText } from './envelope.ts'
 /** Longest period of one report, in days (a year, leap day included). */
 export const REPORT_MAX_DAYS = 366
 
+/** a member of the caller's family by id */
+const Member = numberOrText('请选择家庭成员')
+/** a local day, YYYY-mm-dd */
+const Day = Type.String(says('日期格式错误，应为YYYY-mm-dd'))
+
 export const ReportQuery = Type.Object({
-  userId: NumberOrText,
-  /** first local day, YYYY-mm-dd */
-  from: Type.String(),
-  /** last local day (included), YYYY-mm-dd */
-  to: Type.String(),
+  userId: Member,
+  /** first local day */
+  from: Day,
+  /** last local day (included) */
+  to: Day,
 })
 export type ReportQuery = Static<typeof ReportQuery>
 
@@ -34,18 +39,13 @@ export const REPORT_SHARE_DAYS = { min: 1, max: 7, default: 3 } as const
  * carries the link's address (with its token) this once.
  */
 export const ReportShareBody = Type.Object({
-  userId: Type.Optional(NumberOrText),
-  from: Type.Optional(Type.String()),
-  to: Type.Optional(Type.String()),
-  /** 1–7, default 3 */
-  days: Type.Optional(NumberOrText),
+  userId: Type.Optional(Member),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  /** 1–7, default 3; null or '' for the default */
+  days: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()], says(`有效期应为${REPORT_SHARE_DAYS.min}到${REPORT_SHARE_DAYS.max}天`))),
 }, { additionalProperties: true })
-export interface ReportShareBody {
-  userId: number | string
-  from: string
-  to: string
-  days?: number | string
-}
+export type ReportShareBody = Static<typeof ReportShareBody>
 
 export const ReportShare = Type.Object({
   id: Type.Integer(),
@@ -70,17 +70,13 @@ export type ReportShareCreated = Static<typeof ReportShareCreated>
 export const ReportShareCreatedAnswer = Envelope(ReportShareCreated)
 
 /** POST /report/shares: the account's links for a member, newest first */
-export const ReportSharesBody = Type.Object({ userId: Type.Optional(NumberOrText) }, { additionalProperties: true })
-export interface ReportSharesBody {
-  userId: number | string
-}
+export const ReportSharesBody = Type.Object({ userId: Type.Optional(Member) }, { additionalProperties: true })
+export type ReportSharesBody = Static<typeof ReportSharesBody>
 export const ReportShareList = Type.Array(ReportShare)
 export type ReportShareList = Static<typeof ReportShareList>
 export const ReportShareListAnswer = Envelope(ReportShareList)
 
 /** POST /report/share/revoke: ends a link at once */
-export const ReportShareRevokeBody = Type.Object({ id: Type.Optional(NumberOrText) }, { additionalProperties: true })
-export interface ReportShareRevokeBody {
-  id: number | string
-}
+export const ReportShareRevokeBody = Type.Object({ id: Type.Optional(numberOrText('请选择分享链接')) }, { additionalProperties: true })
+export type ReportShareRevokeBody = Static<typeof ReportShareRevokeBody>
 export const ReportShareRevokedAnswer = Envelope(Type.Null())

@@ -1,10 +1,13 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NoParams, NumberLike, NumberOrText } from './envelope.ts'
+import { Envelope, NoParams, NumberLike, NumberOrText, says } from './envelope.ts'
 
 // The shop: banners, the at-home services (goods), the stores, the service addresses with the
 // district tree, and the orders. Prices and amounts leave the server as text in yuan with two
-// decimals ("12.50"). The services check their input themselves and word each refusal; these
-// schemas document and type what goes in and what comes back.
+// decimals ("12.50"). Where a field is checked by its schema, its refusal is the screen's own words;
+// the services check the rest (ranges, the district tree, ownership) in the same words.
+
+/** a field of a form as the screens send it: text, a number, or null */
+const Field = (message: string) => Type.Union([Type.String(), Type.Number(), Type.Null()], says(message))
 
 /** goods and orders per page the screens ask for */
 export const SHOP_PAGE_SIZE = 10
@@ -57,8 +60,8 @@ export type GoodsList = Static<typeof GoodsList>
 export const GoodsListAnswer = Envelope(GoodsList)
 
 /** GET /goods/getById */
-export const GoodsIdParams = Type.Object({ id: Type.Optional(NumberLike) })
-export type GoodsIdParams = { id: number | string }
+export const GoodsIdParams = Type.Object({ id: Type.Optional(Field('请选择服务')) })
+export type GoodsIdParams = Static<typeof GoodsIdParams>
 export const GoodsAnswer = Envelope(GoodsRecord)
 
 /** A store with its distance from the position sent. */
@@ -128,33 +131,25 @@ export const AddressListAnswer = Envelope(AddressList)
  * always belongs to the caller. `defaultCargo` 1 makes it the default and clears the old default.
  */
 export const AddressInput = Type.Object({
-  id: Type.Optional(NumberLike),
-  name: Type.Optional(NumberLike),
-  phone: Type.Optional(NumberLike),
-  province: Type.Optional(NumberLike),
-  city: Type.Optional(NumberLike),
-  area: Type.Optional(NumberLike),
-  detailAddr: Type.Optional(NumberLike),
-  defaultCargo: Type.Optional(NumberLike),
-  userId: Type.Optional(NumberLike),
+  id: Type.Optional(Field('请选择地址')),
+  name: Type.Optional(Field('请输入联系人姓名')),
+  phone: Type.Optional(Field('号码格式不正确')),
+  province: Type.Optional(Field('请选择省、市、区')),
+  city: Type.Optional(Field('请选择省、市、区')),
+  area: Type.Optional(Field('请选择省、市、区')),
+  detailAddr: Type.Optional(Field('请输入详细地址')),
+  /** 1 (or true) for the default address */
+  defaultCargo: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Boolean(), Type.Null()], says('默认地址的设置无效'))),
+  /** ignored */
+  userId: Type.Optional(Type.Unknown()),
 })
-export type AddressInput = {
-  id?: number | string
-  name: string
-  phone: string
-  province: number | string
-  city: number | string
-  area: number | string
-  detailAddr: string
-  defaultCargo?: number | string
-  userId?: number | string
-}
+export type AddressInput = Static<typeof AddressInput>
 /** the saved address */
 export const AddressAnswer = Envelope(AddressRecord)
 
 /** DELETE /userAddress/delete with a JSON body {id} */
-export const AddressIdBody = Type.Object({ id: Type.Optional(NumberLike) })
-export type AddressIdBody = { id: number | string }
+export const AddressIdBody = Type.Object({ id: Type.Optional(Field('请选择地址')) })
+export type AddressIdBody = Static<typeof AddressIdBody>
 export const AddressDeletedAnswer = Envelope(Type.Null())
 
 /** A district of the tree; provinces and cities list their children in `node`, districts have none. */
@@ -175,8 +170,8 @@ export const DistrictTreeAnswer = Envelope(DistrictTree)
  * POST /order/create: one goods to one of the caller's addresses. Name, picture and amount come
  * from the goods, the contact and address are copied from the address; anything else sent is ignored.
  */
-export const OrderCreateBody = Type.Object({ goodsId: Type.Optional(NumberLike), addressId: Type.Optional(NumberLike) })
-export type OrderCreateBody = { goodsId: number | string; addressId: number | string }
+export const OrderCreateBody = Type.Object({ goodsId: Type.Optional(Field('请选择服务')), addressId: Type.Optional(Field('请选择服务地址')) })
+export type OrderCreateBody = Static<typeof OrderCreateBody>
 /** the new order's id */
 export const OrderCreated = Type.Integer()
 export type OrderCreated = Static<typeof OrderCreated>

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Envelope, NumberOrText } from './envelope.ts'
+import { Envelope, MemberChoice, pageFields, says } from './envelope.ts'
 
 // The nights of a sleep monitor's member: the sleep report's history, its night navigator and one
 // night's stages; and the finished night a monitor reports through the ingestion API. Times are
@@ -9,19 +9,18 @@ import { Envelope, NumberOrText } from './envelope.ts'
 export const SLEEP_STAGES = { outOfBed: 0, awake: 1, light: 2, deep: 3 } as const
 export type SleepStage = (typeof SLEEP_STAGES)[keyof typeof SLEEP_STAGES]
 
-/** POST /detectionSleep/getList and /detectionSleep/getIdList: a member's nights, newest first */
+/** POST /detectionSleep/getList: a member's nights, newest first, at most 100 a page */
 export const SleepListBody = Type.Object({
-  userId: Type.Optional(NumberOrText),
-  pageNumber: Type.Optional(NumberOrText),
-  pageSize: Type.Optional(NumberOrText),
+  userId: Type.Optional(MemberChoice),
+  ...pageFields(100),
 }, { additionalProperties: true })
-export interface SleepListBody {
-  userId?: number | string
-  /** from 1; default 1 */
-  pageNumber?: number | string
-  /** default 20; at most 100 for getList, 1000 for getIdList */
-  pageSize?: number | string
-}
+export type SleepListBody = Static<typeof SleepListBody>
+/** POST /detectionSleep/getIdList: the ids of a member's nights, newest first, at most 1000 a page */
+export const SleepIdListBody = Type.Object({
+  userId: Type.Optional(MemberChoice),
+  ...pageFields(1000),
+}, { additionalProperties: true })
+export type SleepIdListBody = Static<typeof SleepIdListBody>
 
 /** One night as the history lists it. */
 export const SleepRecord = Type.Object({
@@ -67,11 +66,9 @@ export type SleepSegment = Static<typeof SleepSegment>
 
 /** GET /detectionSleep/getReport?id= */
 export const SleepReportQuery = Type.Object({
-  id: Type.Optional(NumberOrText),
+  id: Type.Optional(Type.Union([Type.Number(), Type.String()], says('请选择睡眠记录'))),
 }, { additionalProperties: true })
-export interface SleepReportQuery {
-  id?: number | string
-}
+export type SleepReportQuery = Static<typeof SleepReportQuery>
 
 /** one night with its stages: `report` is the JSON text of its SleepSegment list, in time order */
 export const SleepNight = Type.Object({

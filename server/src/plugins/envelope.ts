@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { faultOf, RETRY_AFTER_S, UNAVAILABLE_MSG } from '../db/faults.ts'
+import { validationMessage } from './validation.ts'
 
 /** Every answer is {status, msg, data}; status 200 on success. */
 export interface Envelope<T = unknown> {
@@ -54,7 +55,8 @@ export function registerEnvelope(app: FastifyInstance): void {
     }
     const fe = err as FastifyError
     if (fe.validation) {
-      return reply.code(400).send({ status: 400, msg: validationMessage(fe), data: null })
+      // the refused field's own text from the route's schema
+      return reply.code(400).send({ status: 400, msg: validationMessage(fe, req), data: null })
     }
     if (fe.statusCode === 429) {
       return reply.code(429).header('retry-after', String(DEFAULT_RETRY_AFTER_SEC)).send({ status: 429, msg: '请求过于频繁，请稍后再试', data: null })
@@ -86,12 +88,6 @@ export function registerEnvelope(app: FastifyInstance): void {
     }
     return reply.code(404).send({ status: 404, msg: '接口不存在', data: null })
   })
-}
-
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0]
-  const field = first?.instancePath?.replace(/^\//, '') || (first?.params as { missingProperty?: string } | undefined)?.missingProperty
-  return field ? `参数错误：${field}` : '参数错误'
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 
 /**
- * Route options for input that its service checks itself. The route's schema documents and types
- * the input, but it does not refuse here: "参数错误：field" would come before the service could
- * name the field in its own words ("缺少收缩压（bpSp）"), and coercion would turn `true` or `[80]`
- * into numbers the service refuses. The input reaches the service as sent.
+ * Route options for input that its service still checks itself, field by field: the schema documents
+ * and types it but refuses nothing, and the input reaches the service as sent. New and converted
+ * routes use `checkedBySchema` (plugins/validation.ts), which checks the input against the schema
+ * and refuses each field in its own words.
  */
 export const checkedByService = { validatorCompiler: () => () => true } as const
 

@@ -1,19 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EcgFileAnswer, EcgFileParams, EcgIngestedAnswer, EcgRecordingReport } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
 import { checkedByService } from './checked.ts'
 import { checkDeviceScope, checkIngestKey } from './ingest.ts'
 
-/** The ref in the body's `url`, else the query's: the app sends both. */
-function refOf(req: FastifyRequest): unknown {
-  const body = req.body as Record<string, unknown> | undefined
-  const query = req.query as Record<string, unknown> | undefined
-  return body?.url !== undefined && body.url !== '' ? body.url : query?.url
+/** The ref in the body's `url`, else the query's: the app sends both (both checked). */
+function refOf(req: FastifyRequest): string | undefined {
+  const body = req.body as EcgFileParams
+  const query = req.query as EcgFileParams
+  return body.url !== undefined && body.url !== '' ? body.url : query.url
 }
 
 // The samples of a recording for the waveform screens (login needed).
 export async function ecgRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/data/EcgFile', { ...checkedByService, schema: { body: EcgFileParams, querystring: EcgFileParams, response: { 200: EcgFileAnswer } } }, async (req) =>
+  app.post('/data/EcgFile', checkedBySchema({ schema: { body: EcgFileParams, querystring: EcgFileParams, response: { 200: EcgFileAnswer } } }), async (req) =>
     ok(await app.ecg.file(req.account.id, refOf(req))),
   )
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  FallMemberBody, FallRadarAnswer, FallRadarListAnswer, FallRoomBody, FallUidBody, FallUnboundAnswer, NoParams, SleepChangeBody, SleepGuidBody,
-  SleepMonitorAnswer, SleepMonitorListAnswer, SleepMonitorListBody, SleepUnboundAnswer,
+  FallBindBody, FallMemberBody, FallRadarAnswer, FallRadarListAnswer, FallRoomBody, FallUidBody, FallUnboundAnswer, NoParams, SleepBindBody,
+  SleepChangeBody, SleepGuidBody, SleepMonitorAnswer, SleepMonitorListAnswer, SleepMonitorListBody, SleepUnboundAnswer,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
-import { bodyOf, checkedByService } from './checked.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
+import { checkedByService } from './checked.ts'
 import { limitedBy } from './limited.ts'
 
 /** Binds one account may try, per kind of device, in the window: enough for a household, too few to walk through serials. */
@@ -20,39 +21,36 @@ export async function equipmentRoutes(root: FastifyInstance): Promise<void> {
 
   const fallList = async (req: { account: { id: number } }) => ok(await app.radars.list(req.account.id))
   app.get('/equipmentFall/getList', { schema: { querystring: NoParams, response: { 200: FallRadarListAnswer } } }, fallList)
-  app.post('/equipmentFall/getList', { ...checkedByService, schema: { body: NoParams, response: { 200: FallRadarListAnswer } } }, fallList)
+  app.post('/equipmentFall/getList', checkedBySchema({ schema: { body: NoParams, response: { 200: FallRadarListAnswer } } }), fallList)
 
-  app.post('/equipmentFall/bind', { ...checkedByService, ...limited('radar'), schema: { body: FallRoomBody, response: { 200: FallRadarAnswer } } }, async (req) => {
-    const body = bodyOf(req)
-    return ok(await app.radars.bind(req.account.id, body.uid, body.room, app.clock.now()), '绑定成功')
-  })
-  app.post('/equipmentFall/updateRoom', { ...checkedByService, schema: { body: FallRoomBody, response: { 200: FallRadarAnswer } } }, async (req) => {
-    const body = bodyOf(req)
-    return ok(await app.radars.updateRoom(req.account.id, body.uid, body.room), '修改成功')
-  })
-  app.post('/equipmentFall/change', { ...checkedByService, schema: { body: FallMemberBody, response: { 200: FallRadarAnswer } } }, async (req) => {
-    const body = bodyOf(req)
+  app.post('/equipmentFall/bind', checkedBySchema({ ...limited('radar'), schema: { body: FallBindBody, response: { 200: FallRadarAnswer } } }), async (req) =>
+    ok(await app.radars.bind(req.account.id, req.body.uid, req.body.room, app.clock.now()), '绑定成功'),
+  )
+  app.post('/equipmentFall/updateRoom', checkedBySchema({ schema: { body: FallRoomBody, response: { 200: FallRadarAnswer } } }), async (req) =>
+    ok(await app.radars.updateRoom(req.account.id, req.body.uid, req.body.room), '修改成功'),
+  )
+  app.post('/equipmentFall/change', checkedBySchema({ schema: { body: FallMemberBody, response: { 200: FallRadarAnswer } } }), async (req) => {
+    const body = req.body
     const none = body.dataUserId === undefined || body.dataUserId === null || body.dataUserId === ''
     const userId = none ? null : await app.access.readableMember(req.account.id, body.dataUserId)
     return ok(await app.radars.setMember(req.account.id, body.uid, userId), '修改成功')
   })
-  app.post('/equipmentFall/del', { ...checkedByService, schema: { body: FallUidBody, response: { 200: FallUnboundAnswer } } }, async (req) => {
-    await app.radars.unbind(req.account.id, bodyOf(req).uid)
+  app.post('/equipmentFall/del', checkedBySchema({ schema: { body: FallUidBody, response: { 200: FallUnboundAnswer } } }), async (req) => {
+    await app.radars.unbind(req.account.id, req.body.uid)
     return ok(null, '解绑成功')
   })
 
   app.post('/equipmentSleep/getList', { ...checkedByService, schema: { body: SleepMonitorListBody, response: { 200: SleepMonitorListAnswer } } }, async (req) =>
     ok(await app.sleep.monitors(req.account.id)),
   )
-  app.post('/equipmentSleep/bind', { ...checkedByService, ...limited('sleep'), schema: { body: SleepGuidBody, response: { 200: SleepMonitorAnswer } } }, async (req) =>
-    ok(await app.sleep.bindMonitor(req.account.id, bodyOf(req).guid, app.clock.now()), '绑定成功'),
+  app.post('/equipmentSleep/bind', checkedBySchema({ ...limited('sleep'), schema: { body: SleepBindBody, response: { 200: SleepMonitorAnswer } } }), async (req) =>
+    ok(await app.sleep.bindMonitor(req.account.id, req.body.guid, app.clock.now()), '绑定成功'),
   )
-  app.post('/equipmentSleep/change', { ...checkedByService, schema: { body: SleepChangeBody, response: { 200: SleepMonitorAnswer } } }, async (req) => {
-    const body = bodyOf(req)
-    return ok(await app.sleep.assign(req.account.id, body.guid, body.dataUserId), '绑定成功')
-  })
-  app.post('/equipmentSleep/contact', { ...checkedByService, schema: { body: SleepGuidBody, response: { 200: SleepUnboundAnswer } } }, async (req) => {
-    await app.sleep.unbindMonitor(req.account.id, bodyOf(req).guid)
+  app.post('/equipmentSleep/change', checkedBySchema({ schema: { body: SleepChangeBody, response: { 200: SleepMonitorAnswer } } }), async (req) =>
+    ok(await app.sleep.assign(req.account.id, req.body.guid, req.body.dataUserId), '绑定成功'),
+  )
+  app.post('/equipmentSleep/contact', checkedBySchema({ schema: { body: SleepGuidBody, response: { 200: SleepUnboundAnswer } } }), async (req) => {
+    await app.sleep.unbindMonitor(req.account.id, req.body.guid)
     return ok(null, '解绑成功')
   })
 }

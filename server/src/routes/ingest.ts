@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { FallReport, IngestedAnswer, MeasurementReport, SleepIngestedAnswer, SleepReport } from '@quorvine/contract/api'
 import { forbidden, ok, tooMany } from '../plugins/envelope.ts'
 import { keyMatches } from '../util/keys.ts'
 import { createDevicesService, serialOf, type DevicesService, type RegisteredDevice } from '../services/devices.ts'
-import { bodyOf, checkedByService } from './checked.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
+import { bodyOf } from './checked.ts'
 
 /** wrong ingestion keys one address may send in the window; then every key from it waits */
 export const WRONG_KEYS_PER_ADDRESS = { max: 20, windowMs: 60_000 }
@@ -87,26 +89,27 @@ export async function checkDeviceScope(app: FastifyInstance, req: FastifyRequest
  * Device ingestion: meters, radars and sleep monitors report here with the ingestion key.
  * Each answer comes only after the row is committed; the live publish follows.
  */
-export async function ingestRoutes(app: FastifyInstance): Promise<void> {
+export async function ingestRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', async (req: FastifyRequest) => {
-    await checkIngestKey(app, req)
-    await checkDeviceScope(app, req)
+    await checkIngestKey(root, req)
+    await checkDeviceScope(root, req)
   })
 
   // after each commit the alarm rule runs (a severe reading, a fall, a device back); it never fails the report
-  app.post('/ingest/measurement', { ...checkedByService, schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }, async (req) => {
+  app.post('/ingest/measurement', checkedBySchema({ schema: { body: MeasurementReport, response: { 200: IngestedAnswer } } }), async (req) => {
     // a reading sent again is answered with the stored one's id; its alarm ran the first time
     const { id, row, repeat } = await app.measurements.ingest(req.body)
     if (!repeat) await app.alarms.afterReading(id, row)
     return ok({ id })
   })
   // device reports carry the server's clock: a silent device is judged by it
-  app.post('/ingest/fall', { ...checkedByService, schema: { body: FallReport, response: { 200: IngestedAnswer } } }, async (req) => {
+  app.post('/ingest/fall', checkedBySchema({ schema: { body: FallReport, response: { 200: IngestedAnswer } } }), async (req) => {
     const { id, report } = await app.radars.ingest(req.body, app.clock.now())
     await app.alarms.afterRadarReport(report.uid, report.fallStatus)
     return ok({ id })
   })
-  app.post('/ingest/sleep', { ...checkedByService, schema: { body: SleepReport, response: { 200: SleepIngestedAnswer } } }, async (req) => {
+  app.post('/ingest/sleep', checkedBySchema({ schema: { body: SleepReport, response: { 200: SleepIngestedAnswer } } }), async (req) => {
     const id = await app.sleep.ingest(req.body, app.clock.now())
     await app.alarms.afterSleepReport(id)
     return ok({ id })

@@ -4,7 +4,7 @@ import { GetCodeAnswer, GetCodeParams, LoginAnswer, LoginBody, LogoutAnswer, NoP
 import { tokenOf } from '../plugins/auth.ts'
 import { ok } from '../plugins/envelope.ts'
 import { placeOf } from '../services/places.ts'
-import { checkedByService } from './checked.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
 import { limitedBy } from './limited.ts'
 
 /** Per-address limit of login attempts (codes and passwords alike), counted in the database. */
@@ -43,5 +43,5 @@ export async function loginRoutes(root: FastifyInstance): Promise<void> {
     return ok(null, '已退出登录')
   }
   app.get('/login/out', { schema: { querystring: NoParams, response: { 200: LogoutAnswer } } }, logout)
-  app.post('/login/out', { ...checkedByService, schema: { body: NoParams, response: { 200: LogoutAnswer } } }, logout)
+  app.post('/login/out', checkedBySchema({ schema: { body: NoParams, response: { 200: LogoutAnswer } } }), logout)
 }

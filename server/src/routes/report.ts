@@ -5,9 +5,8 @@ import {
   ReportShareRevokeBody, ReportShareRevokedAnswer, ReportSharesBody,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
-import { bodyOf } from './checked.ts'
 import { reportFileName, reportPeriod } from '../services/report.ts'
-import { checkedByService } from './checked.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
 import { limitedBy } from './limited.ts'
 
 /** Reports one account may make, both kinds together, in the window: each reads a whole period. */
@@ -24,7 +23,7 @@ export function attachment(name: string, ascii: string): string {
   return `attachment; filename="${ascii.replace(/["\\]/g, '_')}"; filename*=UTF-8''${encoded}`
 }
 
-// The report files (the service checks the member and the dates in its own words): JSON envelope on a refusal, the file itself on success (a Buffer or a stream
+// The report files: JSON envelope on a refusal, the file itself on success (a Buffer or a stream
 // skips the answer's serialiser).
 export async function reportRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
@@ -32,7 +31,7 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
   const reportLimit = { preHandler: limitedBy(app, 'report', REPORT_RATE, (req) => String(req.account.id), '报告生成过于频繁，请稍后再试') }
   const shareLimit = { preHandler: limitedBy(app, 'report-share', SHARE_CREATE_RATE, (req) => String(req.account.id), '分享链接创建过于频繁，请稍后再试') }
 
-  app.get('/report/pdf', { ...checkedByService, ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }, async (req, reply) => {
+  app.get('/report/pdf', checkedBySchema({ ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportPdfAnswer } } }), async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
     const { name, pdf } = await app.reports.pdf(req.account.id, userId, p)
@@ -42,7 +41,7 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
       .send(pdf)
   })
 
-  app.get('/report/csv', { ...checkedByService, ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }, async (req, reply) => {
+  app.get('/report/csv', checkedBySchema({ ...reportLimit, schema: { querystring: ReportQuery, response: { 200: ReportCsvAnswer } } }), async (req, reply) => {
     const userId = await app.access.readableMember(req.account.id, req.query.userId)
     const p = reportPeriod(req.query.from, req.query.to, req.timeZone)
     const { name } = await app.reports.memberOf(userId)
@@ -53,15 +52,15 @@ export async function reportRoutes(root: FastifyInstance): Promise<void> {
   })
 
   // links for a doctor: made, listed with their openings, revoked
-  app.post('/report/share', { ...checkedByService, ...shareLimit, schema: { body: ReportShareBody, response: { 200: ReportShareCreatedAnswer } } }, async (req) => {
-    const { token, share } = await app.reportShares.create(req.account.id, bodyOf(req), app.clock.now(), req.timeZone)
+  app.post('/report/share', checkedBySchema({ ...shareLimit, schema: { body: ReportShareBody, response: { 200: ReportShareCreatedAnswer } } }), async (req) => {
+    const { token, share } = await app.reportShares.create(req.account.id, req.body, app.clock.now(), req.timeZone)
     return ok({ path: `/share/${token}`, share }, '分享链接已生成')
   })
-  app.post('/report/shares', { ...checkedByService, schema: { body: ReportSharesBody, response: { 200: ReportShareListAnswer } } }, async (req) =>
-    ok(await app.reportShares.list(req.account.id, bodyOf(req).userId, app.clock.now())),
+  app.post('/report/shares', checkedBySchema({ schema: { body: ReportSharesBody, response: { 200: ReportShareListAnswer } } }), async (req) =>
+    ok(await app.reportShares.list(req.account.id, req.body.userId, app.clock.now())),
   )
-  app.post('/report/share/revoke', { ...checkedByService, schema: { body: ReportShareRevokeBody, response: { 200: ReportShareRevokedAnswer } } }, async (req) => {
-    await app.reportShares.revoke(req.account.id, bodyOf(req).id, app.clock.now())
+  app.post('/report/share/revoke', checkedBySchema({ schema: { body: ReportShareRevokeBody, response: { 200: ReportShareRevokedAnswer } } }), async (req) => {
+    await app.reportShares.revoke(req.account.id, req.body.id, app.clock.now())
     return ok(null, '已撤销')
   })
 }

@@ -1,26 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  SleepIdPageAnswer, SleepListBody, SleepNightAnswer, SleepNightIngestedAnswer, SleepNightReport, SleepPageAnswer, SleepReportQuery,
+  SleepIdListBody, SleepIdPageAnswer, SleepListBody, SleepNightAnswer, SleepNightIngestedAnswer, SleepNightReport, SleepPageAnswer, SleepReportQuery,
 } from '@quorvine/contract/api'
 import { ok } from '../plugins/envelope.ts'
-import { bodyOf, checkedByService } from './checked.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
+import { checkedByService } from './checked.ts'
 import { checkDeviceScope, checkIngestKey } from './ingest.ts'
 
 // The sleep report: a member's nights, the ids the night navigator steps through, one night.
-export async function sleepRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/detectionSleep/getList', { ...checkedByService, schema: { body: SleepListBody, response: { 200: SleepPageAnswer } } }, async (req) => {
-    const body = bodyOf(req)
+export async function sleepRoutes(root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  app.post('/detectionSleep/getList', checkedBySchema({ schema: { body: SleepListBody, response: { 200: SleepPageAnswer } } }), async (req) => {
     // no member chosen yet: nothing to list
-    const userId = await app.access.chosenMember(req.account.id, body.userId)
-    return ok(userId === null ? { list: [] } : await app.sleep.page(userId, body))
+    const userId = await app.access.chosenMember(req.account.id, req.body.userId)
+    return ok(userId === null ? { list: [] } : await app.sleep.page(userId, req.body))
   })
-  app.post('/detectionSleep/getIdList', { ...checkedByService, schema: { body: SleepListBody, response: { 200: SleepIdPageAnswer } } }, async (req) => {
-    const body = bodyOf(req)
-    const userId = await app.access.chosenMember(req.account.id, body.userId)
-    return ok(userId === null ? { list: [] } : await app.sleep.ids(userId, body))
+  app.post('/detectionSleep/getIdList', checkedBySchema({ schema: { body: SleepIdListBody, response: { 200: SleepIdPageAnswer } } }), async (req) => {
+    const userId = await app.access.chosenMember(req.account.id, req.body.userId)
+    return ok(userId === null ? { list: [] } : await app.sleep.ids(userId, req.body))
   })
-  app.get('/detectionSleep/getReport', { ...checkedByService, schema: { querystring: SleepReportQuery, response: { 200: SleepNightAnswer } } }, async (req) =>
-    ok(await app.sleep.report(req.account.id, (req.query as Record<string, unknown>).id)),
+  app.get('/detectionSleep/getReport', checkedBySchema({ schema: { querystring: SleepReportQuery, response: { 200: SleepNightAnswer } } }), async (req) =>
+    ok(await app.sleep.report(req.account.id, req.query.id)),
   )
 }
 

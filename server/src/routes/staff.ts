@@ -8,7 +8,7 @@ import { tokenOf } from '../plugins/auth.ts'
 import { ApiError, ok } from '../plugins/envelope.ts'
 import type { Staff } from '../services/staff.ts'
 import { placeOf } from '../services/places.ts'
-import { checkedByService } from './checked.ts'
+import { checkedBySchema } from '../plugins/validation.ts'
 import { limitedBy } from './limited.ts'
 
 declare module 'fastify' {
@@ -51,7 +51,7 @@ export async function staffRoutes(root: FastifyInstance): Promise<void> {
       route.schema = { ...route.schema, security: [{ staffToken: [] }] }
     })
 
-    scoped.post('/staff/logout', { ...checkedByService, schema: { body: NoParams, response: { 200: StaffLogoutAnswer } } }, async (req) => {
+    scoped.post('/staff/logout', checkedBySchema({ schema: { body: NoParams, response: { 200: StaffLogoutAnswer } } }), async (req) => {
       await app.staff.logout(staffTokenOf(req)!)
       return ok(null, '已退出登录')
     })

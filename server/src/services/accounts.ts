@@ -11,7 +11,6 @@ import { isPhone, type CodesService } from './codes.ts'
 import type { FilesService } from './files.ts'
 import type { Limits } from './limits.ts'
 import type { Place, Places } from './places.ts'
-import { fieldsOf } from '../util/reports.ts'
 
 // Accounts and their login: scrypt passwords, login tokens (only their hash is stored), the user
 // record the app keeps, and the two ways of logging in.
@@ -65,7 +64,6 @@ export const PASSWORD_WINDOW_MS = 15 * 60_000
 const PASSWORD_RULE = /^[0-9A-Za-z]{6,20}$/
 export const MAX_NAME_CHARS = NICKNAME_MAX
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '')
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
@@ -288,10 +286,9 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
    * Proof that the holder of the account's phone asks, before something irreversible: a login code
    * sent to that phone, or the account's password. Both budgets of guesses are those of the login.
    */
-  async function confirmOwner(account: Account, input: unknown, place?: Place): Promise<void> {
-    const body = fieldsOf<CancelAccountBody>(input)
-    const code = text(body.code).trim()
-    const password = text(body.password)
+  async function confirmOwner(account: Account, body: CancelAccountBody, place?: Place): Promise<void> {
+    const code = (body.code ?? '').trim()
+    const password = body.password ?? ''
     const known = await knownPlace(account.phone, place)
     if (code !== '') {
       await codes.check({ phone: account.phone, purpose: LOGIN_CODE_PURPOSE, code, ip: place?.ip, known })
@@ -336,11 +333,10 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
      * A new password, confirmed by a login code sent to the account's own phone. Every other
      * token of the account is revoked; the one of this request (`keepToken`) stays valid.
      */
-    async updatePassword(account: Account, input: unknown, keepToken: string, place?: Place): Promise<void> {
-      const body = fieldsOf<UpdatePasswordBody>(input)
-      const phone = text(body.phone).trim()
-      const password = text(body.password)
-      const code = text(body.code).trim()
+    async updatePassword(account: Account, body: UpdatePasswordBody, keepToken: string, place?: Place): Promise<void> {
+      const phone = body.phone.trim()
+      const password = body.password
+      const code = body.code.trim()
       if (phone === '') throw new ApiError(400, '请输入手机号')
       if (phone !== account.phone) throw new ApiError(400, '手机号与当前账号不一致')
       if (password === '') throw new ApiError(400, '请输入密码')
@@ -359,10 +355,7 @@ export function createAccountsService({ db, config, codes, files, tokensEnded = 
      * Nickname and avatar. The name is trimmed (empty is allowed); the avatar is '' , the current
      * one, or a picture this account uploaded here. Answers the record as it is now.
      */
-    async updateInfo(accountId: number, input: unknown): Promise<UserRecord> {
-      const body = fieldsOf<UpdateInfoBody>(input)
-      if (typeof body.name !== 'string') throw new ApiError(400, '请输入昵称')
-      if (typeof body.avatarUrl !== 'string') throw new ApiError(400, '请上传头像')
+    async updateInfo(accountId: number, body: UpdateInfoBody): Promise<UserRecord> {
       const name = body.name.trim()
       if ([...name].length > MAX_NAME_CHARS) throw new ApiError(400, `昵称不能超过${MAX_NAME_CHARS}个字`)
       if (CONTROL.test(name)) throw new ApiError(400, '昵称含有无效字符')

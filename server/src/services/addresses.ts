@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
-import type { AddressRecord } from '@quorvine/contract/api'
+import type { AddressIdBody, AddressInput, AddressRecord } from '@quorvine/contract/api'
 import type { Dialect } from '../db/index.ts'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -127,7 +127,7 @@ export function createAddressesService({ db, dialect }: { db: Kysely<DB>; dialec
       return own(accountId, id)
     },
 
-    async create(accountId: number, input: unknown): Promise<AddressRecord> {
+    async create(accountId: number, input: AddressInput): Promise<AddressRecord> {
       const f = await fields(fieldsOf(input))
       const now = Date.now()
       return forAccount(accountId, async (trx) => {
@@ -143,7 +143,7 @@ export function createAddressesService({ db, dialect }: { db: Kysely<DB>; dialec
       })
     },
 
-    async update(accountId: number, input: unknown): Promise<AddressRecord> {
+    async update(accountId: number, input: AddressInput): Promise<AddressRecord> {
       const body = fieldsOf(input)
       const id = idFrom(body)
       const f = await fields(body)
@@ -155,7 +155,7 @@ export function createAddressesService({ db, dialect }: { db: Kysely<DB>; dialec
       })
     },
 
-    async remove(accountId: number, input: unknown): Promise<void> {
+    async remove(accountId: number, input: AddressIdBody): Promise<void> {
       const id = idFrom(fieldsOf(input))
       const gone = await db.deleteFrom('user_addresses').where('id', '=', id).where('accountId', '=', accountId).executeTakeFirst()
       if (Number(gone.numDeletedRows) === 0) throw new ApiError(404, '地址不存在')

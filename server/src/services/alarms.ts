@@ -3,12 +3,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import { BANDS, KIND, bandOf, pressureBandOf, type AlarmPayload, type BandTable, type MeasurementKind } from '@quorvine/contract'
 import {
-  ALARM_SNOOZE_MAX_MINUTES, ALARM_TITLES, type AlarmKind, type AlarmPage, type AlarmRecord, type AlarmSettings,
+  ALARM_PAGE_MAX, ALARM_SNOOZE_MAX_MINUTES, ALARM_TITLES, type AlarmAckBody, type AlarmKind, type AlarmListBody, type AlarmPage, type AlarmRecord, type AlarmSettings,
+  type AlarmSettingsBody, type AlarmSnoozeBody,
 } from '@quorvine/contract/api'
 import type { AlarmsTable, DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
-import { fieldsOf, isAbsent, pageOf, toNumber } from '../util/reports.ts'
+import { isAbsent, pageOf, toNumber } from '../util/reports.ts'
 import { MAX_ID, readingLinks } from './access.ts'
 import { maskPhone } from './archives.ts'
 import { FALLBACK_TIME_ZONE, formatIn, pickTimeZone, wallClock } from '../util/zone.ts'
@@ -409,8 +410,8 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
     }),
 
     /** A page of the account's alarms: open ones first, then newest first. */
-    async list(accountId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<AlarmPage> {
-      const { pageNumber, pageSize } = pageOf(body, 100)
+    async list(accountId: number, body: AlarmListBody): Promise<AlarmPage> {
+      const { pageNumber, pageSize } = pageOf(body, ALARM_PAGE_MAX)
       const rows = await alarmsOf(accountId)
         .orderBy(sql`case when ${sql.ref('alarms.openCause')} is null then 1 else 0 end`)
         .orderBy('alarms.raisedAt', 'desc')
@@ -424,7 +425,7 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
     },
 
     /** "我已处理": ends the alarm for every account it reached, with who and when. */
-    async ack(accountId: number, rawId: unknown): Promise<AlarmRecord> {
+    async ack(accountId: number, rawId: AlarmAckBody['id']): Promise<AlarmRecord> {
       const { alarm, snoozedUntil } = await ownRow(accountId, rawId)
       if (alarm.status !== 'open') return mine(accountId, alarm, snoozedUntil)
       const who = await db.selectFrom('users').select(['name', 'phone']).where('id', '=', accountId).executeTakeFirst()
@@ -437,7 +438,7 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
     },
 
     /** "稍后提醒": this account is rung again after `minutes` (the others are not affected). */
-    async snooze(accountId: number, rawId: unknown, rawMinutes: unknown): Promise<AlarmRecord> {
+    async snooze(accountId: number, rawId: AlarmSnoozeBody['id'], rawMinutes: AlarmSnoozeBody['minutes']): Promise<AlarmRecord> {
       const minutes = toNumber(rawMinutes)
       if (minutes === undefined || !Number.isInteger(minutes) || minutes < 1 || minutes > ALARM_SNOOZE_MAX_MINUTES) {
         throw new ApiError(400, `提醒间隔应为1到${ALARM_SNOOZE_MAX_MINUTES}分钟`)
@@ -452,8 +453,7 @@ export function createAlarmsService({ db, clock, live, gateway, log, defaultTime
     settings: settingsOfAccount,
 
     /** Saves the fields sent (the others stay); quiet hours are both "HH:mm" or both empty. */
-    async saveSettings(accountId: number, input: unknown): Promise<AlarmSettings> {
-      const body = fieldsOf(input)
+    async saveSettings(accountId: number, body: AlarmSettingsBody): Promise<AlarmSettings> {
       const next = await settingsOfAccount(accountId)
       for (const k of ['fall', 'reading', 'silent'] as const) {
         if (body[k] === undefined) continue

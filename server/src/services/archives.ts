@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin'
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { MEMBER_NAME_MAX } from '@quorvine/contract'
-import type { ArchiveLookup, ArchiveRecord } from '@quorvine/contract/api'
+import type {
+  AddMembersBody, ArchiveCodeBody, ArchiveIdBody, ArchiveInput, ArchiveLookup, ArchiveLookupBody, ArchiveRecord, RealNameBody,
+} from '@quorvine/contract/api'
 import type { ArchivesTable, DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { archiveIdOf, MAX_ID, type AccessService } from './access.ts'
@@ -388,7 +390,7 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
     },
 
     /** an archive of the caller's family */
-    async byId(accountId: number, id: unknown): Promise<ArchiveRecord> {
+    async byId(accountId: number, id: ArchiveIdBody['id']): Promise<ArchiveRecord> {
       const { archiveId } = await access.familyArchive(accountId, id)
       return { ...(await record(accountId, archiveId)), lastChange: await lastChange(archiveId) }
     },
@@ -401,14 +403,14 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
     },
 
     /** A person the family follows: a user row without a phone, the archive, and an unverified link. */
-    async create(accountId: number, input: unknown): Promise<{ id: number }> {
+    async create(accountId: number, input: ArchiveInput): Promise<{ id: number }> {
       const fields = newFields(input)
       await allowedPicture(accountId, fields.picture, undefined)
       return { id: await insertArchive(accountId, null, fields, ArchiveSource.household) }
     },
 
     /** The caller's own archive; its phone is the account's. */
-    async createMine(account: { id: number; phone: string }, input: unknown): Promise<{ id: number }> {
+    async createMine(account: { id: number; phone: string }, input: ArchiveInput): Promise<{ id: number }> {
       const fields = newFields(input, account.phone)
       // the screen starts the own archive with the account's avatar
       const avatar = await db.selectFrom('users').select('avatarUrl').where('id', '=', account.id).executeTakeFirst()
@@ -422,7 +424,7 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
      * Saves what the archive owns. Once any family has passed its real-name check, name, number,
      * phone and sex stay as they are; the own archive keeps the account's phone.
      */
-    async update(accountId: number, input: unknown): Promise<void> {
+    async update(accountId: number, input: ArchiveInput): Promise<void> {
       const { archiveId, realNameAuth } = await access.familyArchive(accountId, asBody(input).id)
       const owner = await db.selectFrom('archives').select(['userId', 'picture']).where('id', '=', archiveId).executeTakeFirstOrThrow()
       const changes = ownFields(owner.userId === accountId ? { ...asBody(input), tel: undefined } : input)
@@ -455,7 +457,7 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
     },
 
     /** Takes the archive out of the caller's family; the archive itself stays. */
-    async leave(accountId: number, id: unknown): Promise<void> {
+    async leave(accountId: number, id: ArchiveIdBody['id']): Promise<void> {
       const { archiveId } = await access.familyArchive(accountId, id)
       const archive = await db.selectFrom('archives').select('userId').where('id', '=', archiveId).executeTakeFirstOrThrow()
       if (archive.userId === accountId) throw new ApiError(409, '不能删除自己的档案哦')
@@ -467,7 +469,7 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
      * An existing archive by the person's name and number, answered with its phone masked; 502
      * when there is none (the screen offers to create it). Limited per account and per address.
      */
-    async lookUp(accountId: number, body: unknown, ip: string): Promise<ArchiveLookup> {
+    async lookUp(accountId: number, body: ArchiveLookupBody, ip: string): Promise<ArchiveLookup> {
       const person = personOf(body)
       const now = Date.now()
       const lookupId = await countLookup(accountId, ip, now)
@@ -481,7 +483,7 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
      * A code to the phone stored in the archive, for an archive of the caller's family or one the
      * caller has just looked up. The phone the client names is not used.
      */
-    async sendCode(accountId: number, id: unknown, ip: string): Promise<void> {
+    async sendCode(accountId: number, id: ArchiveCodeBody['id'], ip: string): Promise<void> {
       const archiveId = archiveIdOf(id)
       const allowed = (await access.familyLink(accountId, archiveId)) !== null || (await lookedUpRecently(accountId, archiveId))
       if (!allowed) throw new ApiError(404, '档案不存在')
@@ -489,19 +491,18 @@ export function createArchivesService({ db, codes, access, files, postgres = fal
     },
 
     /** The real-name check of an archive of the caller's family: a valid code sent to its phone. */
-    async realName(accountId: number, body: unknown, ip?: string): Promise<void> {
-      const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
-      const { archiveId } = await access.familyArchive(accountId, b.id)
-      await checkCode(archiveId, b.code, ip)
+    async realName(accountId: number, body: RealNameBody, ip?: string): Promise<void> {
+      const { archiveId } = await access.familyArchive(accountId, body.id)
+      await checkCode(archiveId, body.code, ip)
       await verify(accountId, archiveId, false)
     },
 
     /** Joins an existing archive to the caller's family, verified by a code sent to its phone. */
-    async addMember(accountId: number, body: unknown, ip?: string): Promise<void> {
+    async addMember(accountId: number, body: AddMembersBody, ip?: string): Promise<void> {
       const person = personOf(body)
       const found = await findPerson(person)
       if (!found) throw new ApiError(404, '未找到该成员的档案')
-      await checkCode(found.id, (body as Record<string, unknown>).code, ip)
+      await checkCode(found.id, body.code, ip)
       await verify(accountId, found.id, true)
     },
   }

@@ -3,13 +3,12 @@ import { sql, type Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import {
   CHAT_MAX_ANSWER_CHARS, CHAT_MAX_CHARS, CHAT_PAGE_SIZE,
-  type ChatMessage, type ChatSent, type Conversation, type StaffChatMessage,
+  type ChatMessage, type ChatSendBody, type ChatSent, type Conversation, type StaffChatMessage,
 } from '@quorvine/contract/api'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { DEMO_STAFF } from '../seed/staff.ts'
-import { fieldsOf } from '../util/reports.ts'
 import type { StaffService } from './staff.ts'
 
 // The service chat: one conversation per family account, answered by the service staff. The
@@ -146,8 +145,7 @@ export function createChatService({ db, config, staff, log }: ChatDeps) {
     },
 
     /** A text message of the account; answered automatically in the demo. */
-    async send(accountId: number, input: unknown): Promise<ChatSent> {
-      const body = fieldsOf(input)
+    async send(accountId: number, body: ChatSendBody): Promise<ChatSent> {
       if (body.type !== 'text') throw new ApiError(400, '暂不支持该类型的消息')
       const content = messageText(body.content, CHAT_MAX_CHARS, '请输入问题留言')
       const row = await db

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import type { WriteOffData } from '@quorvine/contract/api'
+import { COUPON_REFUSED, type WriteOffBody, type WriteOffData } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError, tooMany } from '../plugins/envelope.ts'
 import type { Limits } from './limits.ts'
@@ -15,7 +15,7 @@ export const COUPON_WRITTEN_OFF = 1
 export const WRITE_OFF_TRIES = { max: 30, windowMs: 3_600_000 }
 
 /** unknown, used, expired: a guesser learns nothing from the refusal */
-export const COUPON_REFUSED = '优惠券无效或已使用'
+export { COUPON_REFUSED }
 
 /** Crockford's base32: no I, L, O, U to misread on paper */
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ'
@@ -44,11 +44,10 @@ export function createCouponsService({ db, limits }: { db: Kysely<DB>; limits: P
      * Every code that does not go through gets the same answer, and a shop account's tries are
      * counted, so that codes cannot be walked.
      */
-    async writeOff(shopId: number, input: unknown): Promise<WriteOffData> {
-      const codeText = input !== null && typeof input === 'object' ? (input as { data?: unknown }).data : undefined
+    async writeOff(shopId: number, body: WriteOffBody): Promise<WriteOffData> {
       const shop = await db.selectFrom('users').select('isShop').where('id', '=', shopId).executeTakeFirst()
       if (shop?.isShop !== 1) throw new ApiError(409, '仅商户账号可核销优惠券')
-      const code = typeof codeText === 'string' ? codeText.trim() : ''
+      const code = body.data.trim()
       if (code === '') throw new ApiError(400, '请提供优惠券码')
       const attempt = await limits.take('coupon-try', String(shopId), WRITE_OFF_TRIES.max, WRITE_OFF_TRIES.windowMs)
       if (!attempt.ok) throw tooMany('核销尝试过于频繁，请稍后再试', attempt.retryAfterMs / 1000)

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
-import { ECG_LEADS, ECG_MAX_SAMPLE, ECG_MAX_SAMPLES, type EcgFile, type EcgLeadName } from '@quorvine/contract/api'
+import { ECG_LEADS, ECG_MAX_SAMPLE, ECG_MAX_SAMPLES, type EcgFile, type EcgFileParams, type EcgLeadName } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, bad } from '../util/reports.ts'
@@ -99,7 +99,7 @@ export function createEcgService({ db, live, access }: { db: Kysely<DB>; live: P
      * The leads of the recording a reference names, for an account that may read its member.
      * An unknown reference and another family's are answered alike.
      */
-    async file(accountId: number, ref: unknown): Promise<EcgFile> {
+    async file(accountId: number, ref: EcgFileParams['url']): Promise<EcgFile> {
       if (typeof ref !== 'string' || ref === '') throw new ApiError(400, '请选择心电记录')
       const row = isRef(ref) ? await db.selectFrom('ecg_waveforms').select(['userId', 'leads']).where('ref', '=', ref).executeTakeFirst() : undefined
       const allowed = row ? await access.memberAccess(accountId, row.userId) : 'not_family'

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import { ORDER_STATUS, SHOP_PAGE_SIZE, type OrderRecord } from '@quorvine/contract/api'
+import { ORDER_STATUS, SHOP_PAGE_SIZE, type OrderCreateBody, type OrderRecord } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { addressText, type AddressesService } from './addresses.ts'
@@ -17,7 +17,7 @@ import { idOf, pagingOf, yuan } from './shop.ts'
 export function createOrdersService({ db, addresses }: { db: Kysely<DB>; addresses: Pick<AddressesService, 'byId'> }) {
   return {
     /** A new order of one goods to one of the caller's addresses; its id. */
-    async create(accountId: number, input: unknown): Promise<number> {
+    async create(accountId: number, input: OrderCreateBody): Promise<number> {
       const body = fieldsOf(input)
       const goodsId = idOf(body.goodsId)
       if (goodsId === null) throw new ApiError(400, '请选择服务')

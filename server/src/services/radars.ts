@@ -1,7 +1,9 @@
 import fp from 'fastify-plugin'
 import type { Kysely, Transaction } from 'kysely'
 import { fallTopic, type FallPayload } from '@quorvine/contract'
-import { FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallEvent, type FallPage, type FallRadar } from '@quorvine/contract/api'
+import {
+  FAST_REPORTING_MAX_SECONDS, FALL_REPORT_FIELDS, ROOM_MAX_LENGTH, type FallBindBody, type FallEvent, type FallReport as FallReportBody, type FallMemberBody, type FallPage, type FallRadar, type FallRoomBody, type FallUidBody, type FastReportingParams,
+} from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { asObject, deviceId, intField, pageOf } from '../util/reports.ts'
@@ -15,7 +17,7 @@ import type { LiveService } from './live.ts'
 /** How long a radar's track is kept, and how often (in reports of that radar) it is trimmed. */
 export const TRACK_KEEP_MS = 7 * 86_400_000
 export const TRACK_TRIM_EVERY = 200
-export const MAX_FAST_SECONDS = 300
+export const MAX_FAST_SECONDS = FAST_REPORTING_MAX_SECONDS
 
 export type FallReport = FallPayload
 
@@ -78,7 +80,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
      * to 2 (closed when it turns back). Published on the radar's topic after the commit; answers the
      * point's id and the report as read.
      */
-    ingest(input: unknown, now = Date.now()): Promise<{ id: number; report: FallPayload }> {
+    ingest(input: FallReportBody, now = Date.now()): Promise<{ id: number; report: FallPayload }> {
       const r = parseFall(input)
       return serialized(r.uid, async () => {
         await requireRegistered(db, r.uid, 'radar')
@@ -131,7 +133,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     },
 
     /** Arms the radar's fast position reporting (once a second) for `seconds` (default 30). */
-    async armFastReporting(uid: string, secondsText: unknown): Promise<{ uid: string; fastUntil: number }> {
+    async armFastReporting(uid: string, secondsText: FastReportingParams['seconds']): Promise<{ uid: string; fastUntil: number }> {
       const seconds = secondsText === undefined || secondsText === '' ? 30 : Number(secondsText)
       if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_FAST_SECONDS) {
         throw new ApiError(400, `seconds 应为1到${MAX_FAST_SECONDS}之间的整数`)
@@ -154,7 +156,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
      * Binds a registered radar to the account. The account's own radar only takes the new room; one
      * another account holds is refused. A new binding starts without what the radar reported before.
      */
-    async bind(accountId: number, rawUid: unknown, rawRoom: unknown, now = Date.now()): Promise<FallRadar> {
+    async bind(accountId: number, rawUid: FallBindBody['uid'], rawRoom: FallBindBody['room'], now = Date.now()): Promise<FallRadar> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请输入设备编号')
       const room = roomOf(rawRoom, '请填写设备房间')
       const uid = serialOf(rawUid)
@@ -179,7 +181,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     },
 
     /** A new room for a radar of the account. */
-    async updateRoom(accountId: number, rawUid: unknown, rawRoom: unknown): Promise<FallRadar> {
+    async updateRoom(accountId: number, rawUid: FallRoomBody['uid'], rawRoom: FallRoomBody['room']): Promise<FallRadar> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
       const room = roomOf(rawRoom, '请输入设备房间')
       const uid = serialOf(rawUid)
@@ -191,7 +193,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
     },
 
     /** The member a radar of the account watches (checked readable by the caller), or null for none. */
-    async setMember(accountId: number, rawUid: unknown, userId: number | null): Promise<FallRadar> {
+    async setMember(accountId: number, rawUid: FallMemberBody['uid'], userId: number | null): Promise<FallRadar> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
       const uid = serialOf(rawUid)
       const row = uid === undefined
@@ -205,7 +207,7 @@ export function createRadarsService({ db, live, trimEvery = TRACK_TRIM_EVERY }: 
      * Unbinds a radar of the account: its track, state and falls go, and the account's live
      * clients stop receiving its topic at once.
      */
-    async unbind(accountId: number, rawUid: unknown): Promise<void> {
+    async unbind(accountId: number, rawUid: FallUidBody['uid']): Promise<void> {
       if (typeof rawUid !== 'string' || rawUid.trim() === '') throw new ApiError(400, '请选择设备')
       const uid = serialOf(rawUid)
       if (uid === undefined) throw new ApiError(404, NOT_OWNED)

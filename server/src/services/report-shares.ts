@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import { REPORT_SHARE_DAYS } from '@quorvine/contract/api'
+import { REPORT_SHARE_DAYS, type ReportShareBody, type ReportShareRevokeBody, type ReportSharesBody } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import type { AccessService } from './access.ts'
@@ -58,7 +58,7 @@ export function createReportShares({ db, access, defaultTimeZone }: { db: Kysely
 
   return {
     /** A new link for a member the account may read; the token is answered this once. */
-    async create(accountId: number, body: { userId?: unknown; from?: unknown; to?: unknown; days?: unknown }, now: number, zone: string): Promise<{ token: string; share: ShareInfo }> {
+    async create(accountId: number, body: ReportShareBody, now: number, zone: string): Promise<{ token: string; share: ShareInfo }> {
       const userId = await access.readableMember(accountId, body.userId)
       const p = reportPeriod(body.from, body.to, zone)
       const days = daysOf(body.days)
@@ -69,7 +69,7 @@ export function createReportShares({ db, access, defaultTimeZone }: { db: Kysely
     },
 
     /** The account's links for a member, newest first, with how often each was opened. */
-    async list(accountId: number, rawUserId: unknown, now: number): Promise<ShareInfo[]> {
+    async list(accountId: number, rawUserId: ReportSharesBody['userId'], now: number): Promise<ShareInfo[]> {
       const userId = await access.readableMember(accountId, rawUserId)
       const rows = await db
         .selectFrom('report_shares')
@@ -97,7 +97,7 @@ export function createReportShares({ db, access, defaultTimeZone }: { db: Kysely
     },
 
     /** Ends a link of the account at once; another account's is unknown. */
-    async revoke(accountId: number, rawId: unknown, now: number): Promise<void> {
+    async revoke(accountId: number, rawId: ReportShareRevokeBody['id'], now: number): Promise<void> {
       const id = typeof rawId === 'number' || typeof rawId === 'string' ? Number(rawId) : NaN
       if (!Number.isInteger(id) || id <= 0) throw new ApiError(400, '请选择分享链接')
       const row = await db.selectFrom('report_shares').select(['id', 'revokedAt']).where('id', '=', id).where('accountId', '=', accountId).executeTakeFirst()

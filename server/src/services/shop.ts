@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import { areaList } from '@vant/area-data'
-import type { BannerRecord, DistrictTree, GoodsItem, GoodsRecord, StoreRecord } from '@quorvine/contract/api'
+import type { BannerRecord, DistrictTree, GoodsIdParams, GoodsItem, GoodsRecord, StoreRecord } from '@quorvine/contract/api'
 import type { DB } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { fieldsOf } from '../util/reports.ts'
@@ -146,7 +146,7 @@ export function createShopService({ db }: { db: Kysely<DB> }) {
       return rows.map((r) => ({ id: r.id, name: r.name, price: yuan(r.priceCents), headPortrait: r.headPortrait }))
     },
 
-    async goodsById(idInput: unknown): Promise<GoodsRecord> {
+    async goodsById(idInput: GoodsIdParams['id']): Promise<GoodsRecord> {
       const id = idOf(idInput)
       if (id === null) throw new ApiError(400, '请选择服务')
       const row = await db.selectFrom('goods').select(['id', 'name', 'priceCents', 'headPortrait', 'detail']).where('id', '=', id).executeTakeFirst()

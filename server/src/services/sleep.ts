@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { SLEEP_TOPIC, type SleepPayload, type SleepValue } from '@quorvine/contract'
 import {
-  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepIdPage, type SleepMonitor, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
+  SLEEP_MAX_SEGMENTS, SLEEP_REPORT_FIELDS, SLEEP_STAGES, type SleepBindBody, type SleepChangeBody, type SleepGuidBody, type SleepIdListBody, type SleepIdPage, type SleepListBody, type SleepMonitor, type SleepReportQuery, type SleepReport as SleepReportBody, type SleepNight, type SleepPage, type SleepSegment, type SleepStage,
 } from '@quorvine/contract/api'
 import type { DB, SleepRecordsTable } from '../db/types.ts'
 import { ApiError } from '../plugins/envelope.ts'
@@ -180,7 +180,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** A page of a member's nights, newest first. */
-    async page(userId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<SleepPage> {
+    async page(userId: number, body: SleepListBody): Promise<SleepPage> {
       const { pageNumber, pageSize } = pageOf(body, 100)
       const list = await db
         .selectFrom('sleep_records')
@@ -195,7 +195,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** The ids of a member's nights, newest first: what the night navigator steps through. */
-    async ids(userId: number, body: { pageNumber?: unknown; pageSize?: unknown }): Promise<SleepIdPage> {
+    async ids(userId: number, body: SleepIdListBody): Promise<SleepIdPage> {
       const { pageNumber, pageSize } = pageOf(body, 1000)
       const rows = await db
         .selectFrom('sleep_records')
@@ -210,7 +210,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** One night with its stages, for an account that may read its member; another family's night is unknown. */
-    async report(accountId: number, rawId: unknown): Promise<SleepNight> {
+    async report(accountId: number, rawId: SleepReportQuery['id']): Promise<SleepNight> {
       if (isAbsent(rawId)) throw new ApiError(400, '请选择睡眠记录')
       const id = typeof rawId === 'number' || typeof rawId === 'string' ? toNumber(rawId) : undefined
       const row = id !== undefined && Number.isInteger(id) && id > 0 && id <= MAX_ID
@@ -223,7 +223,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** The monitor's live state; published on the assigned member's topic (none while unassigned). */
-    async ingest(input: unknown, now = Date.now()): Promise<string> {
+    async ingest(input: SleepReportBody, now = Date.now()): Promise<string> {
       const s = parseSleep(input, now)
       await requireRegistered(db, s.guid, 'sleep')
       const state = {
@@ -253,7 +253,7 @@ export function createSleepService({ db, live, access }: {
      * already stays as it is (a retry after a failed assignment); one another account holds is
      * refused. A new binding starts without the state the monitor reported before.
      */
-    async bindMonitor(accountId: number, rawGuid: unknown, now = Date.now()): Promise<SleepMonitor> {
+    async bindMonitor(accountId: number, rawGuid: SleepBindBody['guid'], now = Date.now()): Promise<SleepMonitor> {
       const guid = guidOf(rawGuid, '请输入设备序列号')
       if (guid === undefined || !(await isRegistered(db, guid, 'sleep'))) throw bindRefused()
       await db.transaction().execute(async (trx) => {
@@ -271,7 +271,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** Assigns a monitor of the account to a member whose data the account may read. */
-    async assign(accountId: number, rawGuid: unknown, dataUserId: unknown): Promise<SleepMonitor> {
+    async assign(accountId: number, rawGuid: SleepChangeBody['guid'], dataUserId: SleepChangeBody['dataUserId']): Promise<SleepMonitor> {
       const guid = guidOf(rawGuid, '请选择设备')
       const owned = guid === undefined ? undefined : await db.selectFrom('sleep_monitors').select('guid').where('guid', '=', guid).where('accountId', '=', accountId).executeTakeFirst()
       if (!owned || guid === undefined) throw new ApiError(404, NOT_OWNED)
@@ -282,7 +282,7 @@ export function createSleepService({ db, live, access }: {
     },
 
     /** Unbinds a monitor of the account; its live state goes, the member's nights stay the member's. */
-    async unbindMonitor(accountId: number, rawGuid: unknown): Promise<void> {
+    async unbindMonitor(accountId: number, rawGuid: SleepGuidBody['guid']): Promise<void> {
       const guid = guidOf(rawGuid, '请选择设备')
       await db.transaction().execute(async (trx) => {
         const gone = guid === undefined
