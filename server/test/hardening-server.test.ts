@@ -67,11 +67,14 @@ describe.each(activeDialects)('hardened server on %s', (dialect) => {
         await feed
         throw err
       })
-      const closed = live.closed(1000)
+      // heard from before the request (the close may come with its answer); the request itself may
+      // take its time on a busy machine (a cancellation checks a password): what counts is after it
+      const closed = live.closed(15_000)
       expect((await end(h.token, h.accountId)).status).toBe(200)
       const at = Date.now()
       const afterEnd = () => live.received.filter((r) => r.at > at + 50).length
       await closed
+      expect(Date.now() - at).toBeLessThan(1000)
       await sleep(300)
       stop = true
       await feed
