@@ -312,6 +312,40 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     expect((await api(srv.url, '/alarm/settings', { token: a.token })).data).toEqual({ fall: true, reading: false, silent: true, quietStart: '', quietEnd: '' })
   })
 
+  // [quiet hours, the account's wall clock (Shanghai), quiet then?]: the start is in, the end is out
+  const quietCases: Array<[string, string, string, boolean]> = [
+    ['22:00', '07:00', '22:00', true],
+    ['22:00', '07:00', '21:59', false],
+    ['22:00', '07:00', '03:30', true],
+    ['22:00', '07:00', '06:59', true],
+    ['22:00', '07:00', '07:00', false],
+    ['22:00', '07:00', '12:00', false],
+    ['13:00', '14:30', '13:00', true],
+    ['13:00', '14:30', '14:29', true],
+    ['13:00', '14:30', '14:30', false],
+    ['13:00', '14:30', '12:59', false],
+    ['13:00', '14:30', '23:00', false],
+    ['13:00', '14:30', '01:00', false],
+  ]
+  it('marks an alarm quiet exactly within the quiet hours on the account\'s clock, across midnight too', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    const zone = 'Asia/Shanghai'
+    expect((await ingest(srv.url, 'measurement', bp(a.member, 200, 100))).status).toBe(200)
+    const serverNow = async () => (await advance(srv.url, 0)).data.now as number
+    // a day ahead, so that every wall time of the table is near: Shanghai is UTC+8 all year
+    const day = new Date((await serverNow()) + 86_400_000)
+    const at = (hhmm: string) => Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), Number(hhmm.slice(0, 2)) - 8, Number(hhmm.slice(3)), 5)
+    const seen: Array<[string, string, string, boolean]> = []
+    for (const [quietStart, quietEnd, wall] of quietCases) {
+      expect((await api(srv.url, '/alarm/settings', { token: a.token, timeZone: zone, body: { quietStart, quietEnd } })).status).toBe(200)
+      await advance(srv.url, at(wall) - (await serverNow()))
+      const reading = (await api(srv.url, '/alarm/getList', { token: a.token, timeZone: zone, body: {} })).data.list.find((x: { kind: string }) => x.kind === 'reading')
+      seen.push([quietStart, quietEnd, wall, reading.quiet])
+    }
+    expect(seen).toEqual(quietCases)
+  })
+
   it('raises 设备离线 after 30 silent minutes once per silence, and the next report ends it', async () => {
     await start()
     const a = await household(srv.app, 'A')

@@ -75,9 +75,37 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
   })
 
   it.each([
+    ['empty', ''],
+    ['null', null],
+  ])('takes a reading id that is %s as none: two readings of it are two readings', async (_n, readingId) => {
+    const r1 = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', meatime: instant(), temperature: 36.1, readingId })
+    const r2 = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', meatime: instant(), temperature: 37.2, readingId })
+    expect([r1.status, r2.status]).toEqual([200, 200])
+    expect(r2.data.id).not.toBe(r1.data.id)
+    const rows = await server.app.db.selectFrom('measurements').select('readingId').where('id', 'in', [r1.data.id, r2.data.id]).execute()
+    expect(rows).toEqual([{ readingId: null }, { readingId: null }])
+  })
+
+  it.each([
+    ['64 characters', () => String(instant()).padEnd(64, 'y')],
+    ['one character', () => 'z'],
+    ['a whole number', () => instant()],
+  ])('keeps a reading id of %s, as its text', async (_n, id) => {
+    const readingId = id()
+    const r = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', temperature: 36.4, readingId })
+    expect(r.status).toBe(200)
+    const row = await server.app.db.selectFrom('measurements').select('readingId').where('id', '=', r.data.id).executeTakeFirstOrThrow()
+    expect(row.readingId).toBe(String(readingId))
+  })
+
+  it.each([
     ['an object', { v: 1 }],
     ['65 characters', 'x'.repeat(65)],
     ['a control character', 'a\u0001b'],
+    ['a delete character', 'a\u007fb'],
+    ['a number with a fraction', 12.5],
+    ['a number beyond exact integers', 2 ** 53 + 2],
+    ['true', true],
   ])('refuses a reading id that is %s', async (_n, readingId) => {
     const r = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', temperature: 36.5, readingId })
     expect([r.http, r.status]).toEqual([400, 400])
