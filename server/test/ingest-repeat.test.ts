@@ -4,8 +4,8 @@ import { migrate, openDatabase, type Database } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { REPEAT_WINDOW_MS } from '../src/services/measurements.ts'
 import type { MeasurementKind } from '../src/db/types.ts'
-import { activeDialects, freshDatabase, startServer, type FreshDatabase, type RunningServer } from './helpers.ts'
-import { household, ingest, type Household } from './live-fixtures.ts'
+import { activeDialects, api, freshDatabase, startServer, type FreshDatabase, type RunningServer } from './helpers.ts'
+import { appClient, household, ingest, type Household } from './live-fixtures.ts'
 
 // A device that sends a reading again (its answer was lost, it timed out, it retried a whole batch)
 // must not have it stored twice: its own reading id, or else the same member, kind, instant and
@@ -50,6 +50,28 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
     } else {
       expect(r2.data.id).not.toBe(r1.data.id)
       expect(ids).toEqual([r1.data.id, r2.data.id])
+    }
+  })
+
+  it('neither shows a reading sent again live nor raises its alarm again once the family handled it', async () => {
+    const h = await household(server.app, 'L')
+    const c = await appClient(server.url, h.token)
+    try {
+      expect(await c.subscribe(`data/${h.member}/#`)).toBe(true)
+      const severe = { userId: h.member, kind: 'bloodPressure', meatime: instant(), bpSp: 201, bpDp: 101 }
+      const first = await ingest(server.url, 'measurement', severe)
+      const [alarm] = (await api(server.url, '/alarm/getList', { token: h.token, body: {} })).data.list
+      expect(alarm).toMatchObject({ kind: 'reading', measurementId: first.data.id })
+      expect((await api(server.url, '/alarm/ack', { token: h.token, body: { id: alarm.id } })).status).toBe(200)
+      // the device did not hear the answer and sends it again
+      const again = await ingest(server.url, 'measurement', severe)
+      expect([again.status, again.data.id]).toEqual([200, first.data.id])
+      await ingest(server.url, 'measurement', { ...severe, meatime: instant(), bpSp: 118, bpDp: 76 })
+      const live = await c.waitFor(2)
+      expect(live.map((m) => m.payload.bpSp)).toEqual([201, 118])
+      expect((await api(server.url, '/alarm/getList', { token: h.token, body: {} })).data.list.map((x: { id: number; status: string }) => [x.id, x.status])).toEqual([[alarm.id, 'acked']])
+    } finally {
+      await c.end()
     }
   })
 
