@@ -315,6 +315,113 @@ describe.each(activeDialects)('alarms on %s', (dialect) => {
     expect((await api(srv.url, '/alarm/settings', { token: a.token })).data).toEqual({ fall: true, reading: false, silent: true, quietStart: '', quietEnd: '' })
   })
 
+  // [quiet hours, the account's wall clock (Shanghai), quiet then?]: the start is in, the end is out
+  const quietCases: Array<[string, string, string, boolean]> = [
+    ['22:00', '07:00', '22:00', true],
+    ['22:00', '07:00', '21:59', false],
+    ['22:00', '07:00', '03:30', true],
+    ['22:00', '07:00', '06:59', true],
+    ['22:00', '07:00', '07:00', false],
+    ['22:00', '07:00', '12:00', false],
+    ['13:00', '14:30', '13:00', true],
+    ['13:00', '14:30', '14:29', true],
+    ['13:00', '14:30', '14:30', false],
+    ['13:00', '14:30', '12:59', false],
+    ['13:00', '14:30', '23:00', false],
+    ['13:00', '14:30', '01:00', false],
+  ]
+  it('marks an alarm quiet exactly within the quiet hours on the account\'s clock, across midnight too', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    const zone = 'Asia/Shanghai'
+    expect((await ingest(srv.url, 'measurement', bp(a.member, 200, 100))).status).toBe(200)
+    const serverNow = async () => (await advance(srv.url, 0)).data.now as number
+    // a day ahead, so that every wall time of the table is near: Shanghai is UTC+8 all year
+    const day = new Date((await serverNow()) + 86_400_000)
+    const at = (hhmm: string) => Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), Number(hhmm.slice(0, 2)) - 8, Number(hhmm.slice(3)), 5)
+    const seen: Array<[string, string, string, boolean]> = []
+    for (const [quietStart, quietEnd, wall] of quietCases) {
+      expect((await api(srv.url, '/alarm/settings', { token: a.token, timeZone: zone, body: { quietStart, quietEnd } })).status).toBe(200)
+      await advance(srv.url, at(wall) - (await serverNow()))
+      const reading = (await api(srv.url, '/alarm/getList', { token: a.token, timeZone: zone, body: {} })).data.list.find((x: { kind: string }) => x.kind === 'reading')
+      seen.push([quietStart, quietEnd, wall, reading.quiet])
+    }
+    expect(seen).toEqual(quietCases)
+  })
+
+  it('answers an alarm id that names none of the account\'s alarms as not found, and snoozes from one minute to the longest', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    const b = await household(srv.app, 'B')
+    await ingest(srv.url, 'measurement', bp(a.member, 200, 100))
+    const [alarm] = await list(srv.url, a.token)
+    const answer = async (path: string, body: object, token = a.token) => {
+      const r = await api(srv.url, path, { token, body })
+      return [r.status, r.msg]
+    }
+    const missing = [400, '请选择报警']
+    const none = [404, '报警不存在']
+    // [the id sent, the answer]
+    const ids: Array<[unknown, unknown[]]> = [
+      [undefined, missing], ['', missing], [null, missing],
+      ['abc', none], [0, none], [-1, none], [1.5, none], [2_147_483_648, none], [alarm.id + 1000, none],
+    ]
+    for (const path of ['/alarm/ack', '/alarm/snooze']) {
+      for (const [id, expected] of ids) expect(await answer(path, { id, minutes: 10 }), `${path} ${String(id)}`).toEqual(expected)
+      // another family's alarm is not theirs to see
+      expect(await answer(path, { id: alarm.id, minutes: 10 }, b.token)).toEqual(none)
+    }
+    const refused = [400, '提醒间隔应为1到240分钟']
+    for (const minutes of [0, 241, 1.5, 'x', undefined]) expect(await answer('/alarm/snooze', { id: alarm.id, minutes }), String(minutes)).toEqual(refused)
+    for (const minutes of [1, 240]) {
+      const before = srv.app.clock.now()
+      const r = await api(srv.url, '/alarm/snooze', { token: a.token, body: { id: alarm.id, minutes } })
+      expect(r.status).toBe(200)
+      expect(r.data.snoozedUntil).toBeGreaterThanOrEqual(before + minutes * MINUTE)
+      expect(r.data.snoozedUntil).toBeLessThanOrEqual(srv.app.clock.now() + minutes * MINUTE)
+    }
+  })
+
+  it('names who handled an alarm by the masked phone when the account has no name', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    await srv.app.db.updateTable('users').set({ name: '' }).where('id', '=', a.accountId).execute()
+    await ingest(srv.url, 'measurement', bp(a.member, 200, 100))
+    const [alarm] = await list(srv.url, a.token)
+    const phone = await phoneOf(srv.app, a.accountId)
+    const acked = await api(srv.url, '/alarm/ack', { token: a.token, body: { id: alarm.id } })
+    expect(acked.data).toMatchObject({ status: 'acked', ackBy: a.accountId, ackName: `${phone.slice(0, 3)}****${phone.slice(-4)}` })
+  })
+
+  it('texts the fall of a radar without a room as the radar\'s', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    await srv.app.db.updateTable('radars').set({ room: '' }).where('uid', '=', a.radar).execute()
+    await ingest(srv.url, 'fall', fall(a.radar, 2))
+    const phone = await phoneOf(srv.app, a.accountId)
+    await expect.poll(() => smsTo(srv.app, phone).length).toBe(1)
+    expect(JSON.stringify(smsTo(srv.app, phone)[0])).toMatch(/跌倒报警：雷达于\d\d-\d\d \d\d:\d\d检测到有人跌倒/)
+  })
+
+  it('saves each setting on its own: a switch, quiet hours trimmed, null leaving them, empty clearing them', async () => {
+    await start()
+    const a = await household(srv.app, 'A')
+    const all = { fall: true, reading: true, silent: true, quietStart: '', quietEnd: '' }
+    // [what is sent, the settings after it]
+    const steps: Array<[object, object]> = [
+      [{ silent: false }, { ...all, silent: false }],
+      [{ fall: false, silent: true }, { ...all, fall: false }],
+      [{ quietStart: ' 22:30 ', quietEnd: '06:00 ' }, { ...all, fall: false, quietStart: '22:30', quietEnd: '06:00' }],
+      [{ quietStart: null, quietEnd: null, reading: false }, { ...all, fall: false, reading: false, quietStart: '22:30', quietEnd: '06:00' }],
+      [{ quietStart: '', quietEnd: '' }, { ...all, fall: false, reading: false }],
+    ]
+    for (const [body, after] of steps) {
+      const saved = await api(srv.url, '/alarm/settings', { token: a.token, body })
+      expect([saved.status, saved.data], JSON.stringify(body)).toEqual([200, after])
+      expect((await api(srv.url, '/alarm/settings', { token: a.token })).data).toEqual(after)
+    }
+  })
+
   it('raises 设备离线 after 30 silent minutes once per silence, and the next report ends it', async () => {
     await start()
     const a = await household(srv.app, 'A')

@@ -392,7 +392,12 @@ describe.each(activeDialects)('devices on %s', (dialect) => {
     expect((await call(a, '/equipmentSleep/bind', { guid: monitor.serial })).status).toBe(200)
     expect((await call(a, '/equipmentSleep/change', { guid: monitor.serial, dataUserId: a.member })).status).toBe(200)
     expect((await ingest(srv.url, 'measurement', reading(a.member), monitor.key)).status).toBe(200)
+    // the member's number as text, as some meters send it, is the same member
+    expect((await ingest(srv.url, 'measurement', { ...reading(a.member), userId: String(a.member) }, monitor.key)).status).toBe(200)
     expect((await ingest(srv.url, 'measurement', reading(a.self), monitor.key)).status).toBe(409)
+    // its own serial does not make it a radar: no falls, no positions
+    const asRadar = await ingest(srv.url, 'fall', { uid: monitor.serial, x: 1, y: 1, fallStatus: 2, breathe: 15, heart: 70 }, monitor.key)
+    expect([asRadar.status, asRadar.msg]).toEqual([409, '该设备无权上报此数据'])
     expect((await ingest(srv.url, 'measurement', reading(b.member), monitor.key)).status).toBe(409)
     expect((await ingestNight(srv.url, monitor.serial, monitor.key)).status).toBe(200)
     expect((await ingestNight(srv.url, 'T-S-3', monitor.key)).status).toBe(409)

@@ -138,7 +138,30 @@ describe.each(activeDialects)('hardened server on %s', (dialect) => {
     expect(await guess('new-key', '10.77.0.1')).toBe(200)
   })
 
-  it('purges expired tokens, spent codes and week-old track points on its schedule', async () => {
+  it('holds up every address that guessed, not only the last one, and only for the window', async () => {
+    const h = await household(srv.app, 'J')
+    const reading = JSON.stringify({ userId: h.member, kind: 'ecg', measureData: 70 })
+    const send = (key: string, ip: string) => fetch(`${srv.url}/api/ingest/measurement`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-ingest-key': key, 'x-forwarded-for': ip },
+      body: reading,
+    }).then((r) => r.status)
+    const guessers = ['10.78.0.1', '10.78.0.2', '10.78.0.3']
+    for (const ip of guessers) {
+      const answers: number[] = []
+      for (let i = 0; i < WRONG_KEYS_PER_ADDRESS.max; i++) answers.push(await send(`guess-${ip}-${i}`, ip))
+      // the last wrong key of the budget is still answered, and holds the address up
+      expect(answers, ip).toEqual(Array(WRONG_KEYS_PER_ADDRESS.max).fill(409))
+    }
+    expect(await Promise.all(guessers.map((ip) => send(INGEST_KEY, ip)))).toEqual([429, 429, 429])
+    // almost the whole window later they are still held; past it the right key goes through
+    await api(srv.url, '/dev/clock', { body: { advanceMs: WRONG_KEYS_PER_ADDRESS.windowMs - 5000 } })
+    expect(await Promise.all(guessers.map((ip) => send(INGEST_KEY, ip)))).toEqual([429, 429, 429])
+    await api(srv.url, '/dev/clock', { body: { advanceMs: 6000 } })
+    expect(await Promise.all(guessers.map((ip) => send(INGEST_KEY, ip)))).toEqual([200, 200, 200])
+  })
+
+  it('purges expired tokens, spent codes, week-old track points and counted requests past every window on its schedule', async () => {
     const h = await household(srv.app, 'Q')
     await registerDevices(srv.app, 'radar')
     const now = srv.app.clock.now()
@@ -146,18 +169,22 @@ describe.each(activeDialects)('hardened server on %s', (dialect) => {
       { uid: h.radar, x: 1, y: 1, fallStatus: 0, time: now - 8 * 86_400_000 },
       { uid: h.radar, x: 2, y: 2, fallStatus: 0, time: now - 60_000 },
     ]).execute()
+    // counted requests: one older than the longest window of any limit, one an hour old
+    const bucket = `purge-${h.accountId}`
+    await srv.app.db.insertInto('limit_hits').values([{ bucket, key: 'k', at: now - 25 * 3_600_000 }, { bucket, key: 'k', at: now - 3_600_000 }]).execute()
     expect((await api(srv.url, '/login/getCode', { query: { phone: '13612348888' } })).status).toBe(200)
     const count = async () => ({
       tokens: (await srv.app.db.selectFrom('tokens').select('tokenHash').where('userId', '=', h.accountId).execute()).length,
       codes: (await srv.app.db.selectFrom('sms_codes').select('id').where('phone', '=', '13612348888').execute()).length,
       points: (await srv.app.db.selectFrom('radar_points').select('time').where('uid', '=', h.radar).execute()).map((p) => p.time),
+      hits: (await srv.app.db.selectFrom('limit_hits').select('at').where('bucket', '=', bucket).execute()).map((r) => Number(r.at)),
     })
     expect(srv.app.schedule.names()).toContain('purge')
     await srv.app.schedule.run('purge')
-    expect(await count()).toEqual({ tokens: 1, codes: 1, points: [now - 60_000] })
+    expect(await count()).toEqual({ tokens: 1, codes: 1, points: [now - 60_000], hits: [now - 3_600_000] })
     // past the token's lifetime and the codes' day
     await api(srv.url, '/dev/clock', { body: { advanceMs: 31 * 86_400_000 } })
-    expect(await count()).toEqual({ tokens: 0, codes: 0, points: [] })
+    expect(await count()).toEqual({ tokens: 0, codes: 0, points: [], hits: [] })
   })
 
   it('serves the built scripts precompressed and compresses larger API answers', async () => {

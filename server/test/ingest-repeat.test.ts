@@ -4,8 +4,8 @@ import { migrate, openDatabase, type Database } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { REPEAT_WINDOW_MS } from '../src/services/measurements.ts'
 import type { MeasurementKind } from '../src/db/types.ts'
-import { activeDialects, freshDatabase, startServer, type FreshDatabase, type RunningServer } from './helpers.ts'
-import { household, ingest, type Household } from './live-fixtures.ts'
+import { activeDialects, api, freshDatabase, startServer, type FreshDatabase, type RunningServer } from './helpers.ts'
+import { appClient, household, ingest, type Household } from './live-fixtures.ts'
 
 // A device that sends a reading again (its answer was lost, it timed out, it retried a whole batch)
 // must not have it stored twice: its own reading id, or else the same member, kind, instant and
@@ -53,6 +53,28 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
     }
   })
 
+  it('neither shows a reading sent again live nor raises its alarm again once the family handled it', async () => {
+    const h = await household(server.app, 'L')
+    const c = await appClient(server.url, h.token)
+    try {
+      expect(await c.subscribe(`data/${h.member}/#`)).toBe(true)
+      const severe = { userId: h.member, kind: 'bloodPressure', meatime: instant(), bpSp: 201, bpDp: 101 }
+      const first = await ingest(server.url, 'measurement', severe)
+      const [alarm] = (await api(server.url, '/alarm/getList', { token: h.token, body: {} })).data.list
+      expect(alarm).toMatchObject({ kind: 'reading', measurementId: first.data.id })
+      expect((await api(server.url, '/alarm/ack', { token: h.token, body: { id: alarm.id } })).status).toBe(200)
+      // the device did not hear the answer and sends it again
+      const again = await ingest(server.url, 'measurement', severe)
+      expect([again.status, again.data.id]).toEqual([200, first.data.id])
+      await ingest(server.url, 'measurement', { ...severe, meatime: instant(), bpSp: 118, bpDp: 76 })
+      const live = await c.waitFor(2)
+      expect(live.map((m) => m.payload.bpSp)).toEqual([201, 118])
+      expect((await api(server.url, '/alarm/getList', { token: h.token, body: {} })).data.list.map((x: { id: number; status: string }) => [x.id, x.status])).toEqual([[alarm.id, 'acked']])
+    } finally {
+      await c.end()
+    }
+  })
+
   it('refuses a reading id used again for other values, and keeps the first', async () => {
     const body = { userId: a.member, kind: 'bloodPressure', meatime: instant(), bpSp: 140, bpDp: 90, readingId: `bp-${t}` }
     const r1 = await ingest(server.url, 'measurement', body)
@@ -94,9 +116,37 @@ describe.each(activeDialects)('a reading sent again (%s)', (dialect) => {
   })
 
   it.each([
+    ['empty', ''],
+    ['null', null],
+  ])('takes a reading id that is %s as none: two readings of it are two readings', async (_n, readingId) => {
+    const r1 = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', meatime: instant(), temperature: 36.1, readingId })
+    const r2 = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', meatime: instant(), temperature: 37.2, readingId })
+    expect([r1.status, r2.status]).toEqual([200, 200])
+    expect(r2.data.id).not.toBe(r1.data.id)
+    const rows = await server.app.db.selectFrom('measurements').select('readingId').where('id', 'in', [r1.data.id, r2.data.id]).execute()
+    expect(rows).toEqual([{ readingId: null }, { readingId: null }])
+  })
+
+  it.each([
+    ['64 characters', () => String(instant()).padEnd(64, 'y')],
+    ['one character', () => 'z'],
+    ['a whole number', () => instant()],
+  ])('keeps a reading id of %s, as its text', async (_n, id) => {
+    const readingId = id()
+    const r = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', temperature: 36.4, readingId })
+    expect(r.status).toBe(200)
+    const row = await server.app.db.selectFrom('measurements').select('readingId').where('id', '=', r.data.id).executeTakeFirstOrThrow()
+    expect(row.readingId).toBe(String(readingId))
+  })
+
+  it.each([
     ['an object', { v: 1 }],
     ['65 characters', 'x'.repeat(65)],
     ['a control character', 'a\u0001b'],
+    ['a delete character', 'a\u007fb'],
+    ['a number with a fraction', 12.5],
+    ['a number beyond exact integers', 2 ** 53 + 2],
+    ['true', true],
   ])('refuses a reading id that is %s', async (_n, readingId) => {
     const r = await ingest(server.url, 'measurement', { userId: a.member, kind: 'temperature', temperature: 36.5, readingId })
     expect([r.http, r.status]).toEqual([400, 400])

@@ -50,7 +50,7 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
   const bad: [string, 'measurement' | 'fall' | 'sleep', (h: Household) => unknown, string][] = [
     ['not JSON', 'measurement', () => '{"userId": 1,', '请求'],
     ['an array', 'measurement', () => [1, 2], 'JSON对象'],
-    ['no userId', 'measurement', () => ({ kind: 'ecg', measureData: 70 }), 'userId'],
+    ['no userId', 'measurement', () => ({ kind: 'ecg', measureData: 70 }), '缺少成员编号（userId）'],
     ['a userId of text', 'measurement', (h) => ({ userId: `${h.member}a`, kind: 'ecg', measureData: 70 }), 'userId'],
     ['an unknown kind', 'measurement', (h) => ({ userId: h.member, kind: 'sleep', measureData: 70 }), 'kind'],
     ['a pressure without bpDp', 'measurement', (h) => ({ userId: h.member, kind: 'bloodPressure', bpSp: 120 }), 'bpDp'],
@@ -60,7 +60,7 @@ describe.each(activeDialects)('ingestion API (%s)', (dialect) => {
     ['sugar with physicalstate 3', 'measurement', (h) => ({ userId: h.member, kind: 'sugar', measureData: 5.6, physicalstate: 3 }), 'physicalstate'],
     ['a temperature in measureData', 'measurement', (h) => ({ userId: h.member, kind: 'temperature', measureData: 36.5 }), 'temperature'],
     ['body fat without weight', 'measurement', (h) => ({ userId: h.member, kind: 'bodyFat', bfFatFate: 22 }), 'bfWeight'],
-    ['a meatime in seconds', 'measurement', (h) => ({ userId: h.member, kind: 'ecg', measureData: 70, meatime: 1_700_000_000 }), 'meatime'],
+    ['a meatime in seconds', 'measurement', (h) => ({ userId: h.member, kind: 'ecg', measureData: 70, meatime: 1_700_000_000 }), '测量时间（meatime）无效'],
     ['a meatime next week', 'measurement', (h) => ({ userId: h.member, kind: 'ecg', measureData: 70, meatime: Date.now() + 7 * 86_400_000 }), 'meatime'],
     ['a radar without uid', 'fall', () => ({ x: 1, y: 1, fallStatus: 1, breathe: 15, heart: 70 }), 'uid'],
     ['a uid with a wildcard', 'fall', () => ({ uid: 'R-#', x: 1, y: 1, fallStatus: 1, breathe: 15, heart: 70 }), 'uid'],

@@ -5,6 +5,7 @@ import { client, codeLogin, passwordLogin, DEMO_PHONE_1, type Call } from './aut
 import { freshPhone } from './archives-fixture.ts'
 import { WRITE_BUDGETS } from '../src/routes/limited.ts'
 import { UPLOAD_QUOTA } from '../src/services/files.ts'
+import { UPLOAD_RATE } from '../src/routes/files.ts'
 
 // What one account may write: orders, chat messages, feedback; what it may store; and the answer
 // to a request the HTTP parser refuses.
@@ -56,6 +57,40 @@ describe.each(activeDialects)('write budgets on %s', (dialect) => {
     expect(wait).toBeGreaterThan(windowMs / 1000 - 120)
     expect(wait).toBeLessThanOrEqual(windowMs / 1000)
     expect((await write(victim, goods, 0)).status).toBe(200)
+  })
+
+  it.each(writes)('keeps each kind of write to its own budget: %s used up, the account writes the others', async (kind, write) => {
+    const a = await account()
+    const goods = await goodsId(a.call, a.token)
+    for (let i = 0; i < WRITE_BUDGETS[kind].max; i++) expect((await write(a, goods, i)).status).toBe(200)
+    expect((await write(a, goods, -1)).status).toBe(429)
+    for (const [other, otherWrite] of writes.filter(([k]) => k !== kind)) expect((await otherWrite(a, goods, 0)).status, other).toBe(200)
+  })
+
+  const picture = () => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
+    return form
+  }
+  // [limit, its bucket, budget, one request]
+  const earlier: [string, string, { max: number; windowMs: number }, (a: Awaited<ReturnType<typeof account>>) => Promise<Response>][] = [
+    ['feedback, a write budget', 'write-feedback', WRITE_BUDGETS.feedback, (a) => fetch(`${srv.url}/api/feedback/add`, {
+      method: 'POST', headers: { 'content-type': 'application/json', token: a.token }, body: JSON.stringify({ type: '功能反馈', detail: '反馈', image: '', name: '', phone: '' }),
+    })],
+    ['uploads, a request rate', 'upload', UPLOAD_RATE, (a) => fetch(`${srv.url}/api/upload/image`, { method: 'POST', headers: { token: a.token }, body: picture() })],
+  ]
+  it.each(earlier)('names in Retry-After the wait until the oldest counted request of %s leaves the window', async (_n, bucket, { max, windowMs }, send) => {
+    const a = await account()
+    const accountId = (await a.call('/user/info', { token: a.token })).data.id as number
+    // all but one of the budget used a while ago: the oldest leaves the window in a quarter of it
+    const at = Date.now() - windowMs + windowMs / 4
+    await srv.app.db.insertInto('limit_hits').values(Array.from({ length: max - 1 }, (_, i) => ({ bucket, key: String(accountId), at: at + i }))).execute()
+    expect((await send(a)).status).toBe(200)
+    const refused = await send(a)
+    expect(refused.status).toBe(429)
+    const wait = Number(refused.headers.get('retry-after'))
+    expect(wait).toBeGreaterThan(windowMs / 4000 - 60)
+    expect(wait).toBeLessThanOrEqual(Math.ceil(windowMs / 4000) + 1)
   })
 
   it('keeps an account within its daily upload quota, with the wait in Retry-After', async () => {
