@@ -392,8 +392,8 @@ describe('dashboard values asked for as the app starts', () => {
     indexDelay.set('11', 300)
     const { prefetchDashboard } = await import('@/pages/index/prefetch')
     prefetchDashboard(11)
-    // the answer is in (real time) before the page has opened
-    await realSleep(400)
+    // the answer is in (real time, however busy the machine) before the page has opened
+    await quiet()
     await openDashboard(false)
     await vi.advanceTimersByTimeAsync(0)
     await nextTick()
