@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import {
   KIND, KINDS, MEASUREMENT_KINDS, NO_VALUE, columnsOf, dashboardValue, fieldOf, isMeasurementKind,
   type KindDescriptor, type KindField, type MeasurementKind, type MeasurementPayload,
@@ -9,6 +9,9 @@ import type { DB, MeasurementsTable } from '../db/types.ts'
 import { DAY_MS, QUARTER_MS } from '../db/migrations/012_daily.ts'
 import { ApiError } from '../plugins/envelope.ts'
 import { faultOf } from '../db/faults.ts'
+import { groupCommit } from '../db/group-commit.ts'
+import { pageCursors } from '../db/page-cursors.ts'
+import { queryTemplates } from '../db/templates.ts'
 import { asObject, bad, intField, timeField, valueField } from '../util/reports.ts'
 import { addDays, addMonths, daysBetween, formatIn, parseDate, startOfDay, type CalendarDate } from '../util/zone.ts'
 import { MAX_ID, readingLinks, type AccessService } from './access.ts'
@@ -147,12 +150,6 @@ const PG_TYPES: Record<(typeof STORED_COLUMNS)[number], string> = {
 export interface Stored {
   id: number
   repeat: boolean
-}
-
-interface Pending {
-  row: MeasurementRow
-  resolve(stored: Stored | null): void
-  reject(err: unknown): void
 }
 
 interface MeasurementsDeps {
@@ -302,93 +299,33 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
     })
   }
 
-  // Group commit: the first reading of a group waits GROUP_COMMIT_MS for others, then all go in one
-  // transaction; while one commits the next group gathers. Each is answered only after its commit.
-  // PostgreSQL commits a few groups at once on the pool's connections (each waits for its own WAL
-  // flush); a reading stays out of a group while the same reading is in one being committed, so
-  // that a repeat always sees the first.
-  const groupsAtOnce = postgres ? GROUPS_AT_ONCE_PG : 1
-  let queue: Pending[] = []
-  let timer: NodeJS.Timeout | null = null
-  let committing = 0
-  const inFlight = new Map<string, number>()
-  const commitGroup = async () => {
-    timer = null
-    if (committing >= groupsAtOnce || queue.length === 0) return
-    let group = queue
-    queue = []
-    if (committing > 0) {
-      // held back for a later group: the same reading is being committed
-      group = group.filter((p) => {
-        if (!inFlight.has(readingKey(p.row))) return true
-        queue.push(p)
-        return false
-      })
-      if (group.length === 0) return
-    }
-    const keys = group.map((p) => readingKey(p.row))
-    for (const k of keys) inFlight.set(k, (inFlight.get(k) ?? 0) + 1)
-    committing++
-    try {
+  // Readings are committed in groups (see db/group-commit.ts). PostgreSQL commits a few groups at
+  // once on the pool's connections (each waits for its own WAL flush).
+  const groups = groupCommit<MeasurementRow, Stored | null>({
+    delayMs: GROUP_COMMIT_MS,
+    groupsAtOnce: postgres ? GROUPS_AT_ONCE_PG : 1,
+    keyOf: readingKey,
+    async commit(rows) {
       if (!available()) throw new DatabaseAway()
       // a device's mistake (an id used again) fails only its own reading, inside the same transaction
-      const results = postgres ? await insertGroup(db, group.map((p) => p.row)) : await db.transaction().execute(async (trx) => {
+      const results = postgres ? await insertGroup(db, rows) : await db.transaction().execute(async (trx) => {
         const out: Array<{ stored: Stored | null } | { err: unknown }> = []
-        for (const p of group) out.push(await insertRow(trx, p.row).then((stored) => ({ stored }), (err: unknown) => {
+        for (const row of rows) out.push(await insertRow(trx, row).then((stored) => ({ stored }), (err: unknown) => {
           if (err instanceof ApiError) return { err }
           throw err
         }))
         return out
       })
-      group.forEach((p, i) => {
-        const r = results[i]!
-        if ('err' in r) p.reject(r.err)
-        else p.resolve(r.stored)
-      })
-    } catch (err) {
-      // one reading that fails must not take the others with it: each again on its own; a database
-      // that is away fails them all at once (each alone would wait for its own time-out)
-      if (group.length === 1 || faultOf(err)) group.forEach((p) => p.reject(err))
-      else {
-        for (const p of group) {
-          await insertRow(db, p.row).then(p.resolve, p.reject)
-        }
-      }
-    } finally {
-      committing--
-      for (const k of keys) {
-        const n = inFlight.get(k)! - 1
-        if (n === 0) inFlight.delete(k)
-        else inFlight.set(k, n)
-      }
-      if (queue.length && !timer) timer = setTimeout(commitGroup, 0)
-    }
-  }
-  const store = (row: MeasurementRow) => new Promise<Stored | null>((resolve, reject) => {
-    queue.push({ row, resolve, reject })
-    if (!timer && committing < groupsAtOnce) timer = setTimeout(commitGroup, GROUP_COMMIT_MS)
+      return results.map((r) => ('err' in r ? r : { ok: r.stored }))
+    },
+    one: (row) => insertRow(db, row),
+    failsAll: (err) => faultOf(err) !== null,
   })
+  const store = (row: MeasurementRow) => groups.add(row)
 
-  // the last row of each history page served lately, so that the page after it continues from
-  // there instead of skipping every row before it
-  const cursors = new Map<string, { meatime: number; id: number; at: number }>()
-  const cursorKey = (userId: number, kind: string, pageSize: number, pageNumber: number) => `${userId}|${kind}|${pageSize}|${pageNumber}`
-
-  // The history page is the hottest read: its SQL is built and compiled once per shape, and each
-  // request only puts its values in the parameter slots. A shape is built with stand-in numbers
-  // (SLOT - k for value k) whose places in the parameters are then known.
-  const SLOT = -1e12
-  const templates = new Map<string, { sql: string; slots: Array<number | { value: unknown }> }>()
-  async function runTemplate<R>(key: string, build: (value: (k: number) => number) => Compilable<R>, values: number[]): Promise<R[]> {
-    let t = templates.get(key)
-    if (!t) {
-      const c = build((k) => SLOT - k).compile()
-      t = { sql: c.sql, slots: c.parameters.map((p) => (typeof p === 'number' && p <= SLOT && p > SLOT - 100 ? SLOT - p : { value: p })) }
-      templates.set(key, t)
-    }
-    const parameters = t.slots.map((slot) => (typeof slot === 'number' ? values[slot] : slot.value))
-    return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters))).rows
-  }
+  const cursors = pageCursors({ maxAgeMs: CURSOR_MS, max: CURSORS_MAX })
+  // the history page is the hottest read: its SQL is compiled once per shape
+  const templates = queryTemplates(db)
 
   /** the id as a number when it can name a member; the access service answers everything else */
   const memberId = (userId: unknown): number | null => {
@@ -490,14 +427,7 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
     },
 
     /** resolves once every reading handed in so far is committed (or refused) */
-    async flush(): Promise<void> {
-      while (queue.length || committing > 0) {
-        if (timer) {
-          clearTimeout(timer)
-          await commitGroup()
-        } else await new Promise((r) => setTimeout(r, 1))
-      }
-    },
+    flush: (): Promise<void> => groups.flush(),
 
     /**
      * A page of a member's readings of a kind, newest first, for an account that may read them:
@@ -513,22 +443,19 @@ export function createMeasurementsService({ db, live, access, postgres = false, 
       }
       const { pageNumber, pageSize } = page
       const now = Date.now()
-      const before = pageNumber > 1 ? cursors.get(cursorKey(userId, kind, pageSize, pageNumber - 1)) : undefined
-      const after = before && now - before.at < CURSOR_MS ? before : undefined
+      const scope = `${userId}|${kind}`
+      const after = cursors.before(scope, pageSize, pageNumber, now)
       // the first page and a page continued from the one before read their rows straight from the
       // index; any other page skips rows by the index alone and then reads the rows it kept
       const way = pageNumber === 1 ? 'first' : after ? 'after' : 'skip'
-      const list = await runTemplate<HistoryRecord>(`${kind}|${way}`, (v) => historyQuery(db, kind, way, v),
+      const list = await templates.run<HistoryRecord>(`${kind}|${way}`, (v) => historyQuery(db, kind, way, v),
         [accountId, userId, pageSize, (pageNumber - 1) * pageSize, after?.meatime ?? 0, after?.id ?? 0])
       if (list.length === 0) {
         await access.readableMember(accountId, userId) // refuses, or the page is truly empty
         return { list }
       }
       const last = list[list.length - 1]!
-      const key = cursorKey(userId, kind, pageSize, pageNumber)
-      cursors.delete(key)
-      if (cursors.size >= CURSORS_MAX) cursors.delete(cursors.keys().next().value!)
-      cursors.set(key, { meatime: Number(last.meatime), id: last.id, at: now })
+      cursors.remember(scope, pageSize, pageNumber, { meatime: Number(last.meatime), id: last.id }, now)
       return { list }
     },
 
